@@ -1,0 +1,178 @@
+// Platform fakes for tests. HTTP stays real: it is Node's fetch with real Cookie headers.
+import { createFetchHttp } from './fetchHttp';
+import type {
+  AlipayResult,
+  LifecycleEvent,
+  PermissionName,
+  PermissionState,
+  PickedImage,
+  Platform,
+  Position,
+  WechatAuthResult,
+  WechatPayResult,
+} from './types';
+
+export interface FakePlatform extends Platform {
+  fake: {
+    prefs: Map<string, string>;
+    files: Map<string, string>;
+    /** Paths whose reads fail as unreadable. */
+    unreadable: Set<string>;
+    failWrites: boolean;
+    locationEnabled: boolean;
+    position: Position | null;
+    permission: Record<PermissionName, PermissionState>;
+    /** What the next permission request answers (defaults to 'granted'). */
+    requestAnswer: Record<PermissionName, PermissionState>;
+    requests: PermissionName[];
+    settingsOpened: number;
+    exits: number[];
+    links: string[];
+    linkResult: boolean;
+    images: (PickedImage | null)[];
+    version: string;
+    wechatInstalled: boolean;
+    wechatAuths: { scope: string; state: string }[];
+    wechatPays: Record<string, unknown>[];
+    alipayInstalled: boolean;
+    alipayPays: string[];
+    alipayAnswer: AlipayResult;
+    pushes: number;
+    pops: number;
+    emit(event: LifecycleEvent): void;
+    back(): void;
+    answerWechatAuth(r: WechatAuthResult): void;
+    answerWechatPay(r: WechatPayResult): void;
+  };
+}
+
+const norm = (p: string) => p.replace(/\/{2,}/g, '/');
+
+export function createFakePlatform(): FakePlatform {
+  const lifecycle = new Map<LifecycleEvent, Set<() => void>>();
+  const backHandlers = new Set<() => void>();
+  const authListeners = new Set<(r: WechatAuthResult) => void>();
+  const payListeners = new Set<(r: WechatPayResult) => void>();
+  const fake: FakePlatform['fake'] = {
+    prefs: new Map(),
+    files: new Map(),
+    unreadable: new Set(),
+    failWrites: false,
+    locationEnabled: true,
+    position: { latitude: 31.2304, longitude: 121.4737 },
+    permission: { location: 'granted', camera: 'granted', photos: 'granted', microphone: 'granted' },
+    requestAnswer: { location: 'granted', camera: 'granted', photos: 'granted', microphone: 'granted' },
+    requests: [],
+    settingsOpened: 0,
+    exits: [],
+    links: [],
+    linkResult: true,
+    images: [],
+    version: '1.0.0',
+    wechatInstalled: true,
+    wechatAuths: [],
+    wechatPays: [],
+    alipayInstalled: true,
+    alipayPays: [],
+    alipayAnswer: { resultStatus: '9000' },
+    pushes: 0,
+    pops: 0,
+    emit: (e) => lifecycle.get(e)?.forEach((f) => f()),
+    back: () => backHandlers.forEach((h) => h()),
+    answerWechatAuth: (r) => authListeners.forEach((f) => f(r)),
+    answerWechatPay: (r) => payListeners.forEach((f) => f(r)),
+  };
+  const sub = <T>(set: Set<T>, item: T) => {
+    set.add(item);
+    return () => void set.delete(item);
+  };
+  return {
+    fake,
+    env: { kind: 'web', origin: '' },
+    preferences: {
+      load: async () => Object.fromEntries(fake.prefs),
+      set: async (k, v) => void fake.prefs.set(k, v),
+      remove: async (k) => void fake.prefs.delete(k),
+      clear: async () => fake.prefs.clear(),
+    },
+    files: {
+      tempDir: async () => '/tmp/lankou-test',
+      async write(path, text) {
+        if (fake.failWrites) throw new Error('disk full');
+        fake.files.set(norm(path), text);
+      },
+      async read(path) {
+        const p = norm(path);
+        if (fake.unreadable.has(p)) throw new Error('unreadable');
+        const v = fake.files.get(p);
+        if (v === undefined) throw new Error('no such file');
+        return v;
+      },
+    },
+    http: createFetchHttp('real'),
+    location: {
+      isServiceEnabled: async () => fake.locationEnabled,
+      async getCurrentPosition() {
+        if (!fake.locationEnabled || !fake.position) throw new Error('position unavailable');
+        return fake.position;
+      },
+    },
+    permissions: {
+      status: async (n) => fake.permission[n],
+      async request(n) {
+        fake.requests.push(n);
+        fake.permission[n] = fake.requestAnswer[n];
+        return fake.permission[n];
+      },
+      async openAppSettings() {
+        fake.settingsOpened++;
+        return true;
+      },
+    },
+    lifecycle: {
+      on(event, listener) {
+        if (!lifecycle.has(event)) lifecycle.set(event, new Set());
+        return sub(lifecycle.get(event)!, listener);
+      },
+    },
+    app: {
+      exit: (code) => void fake.exits.push(code),
+      onBack: (h) => sub(backHandlers, h),
+      pagePushed: () => void fake.pushes++,
+      pagePopped: () => void fake.pops++,
+    },
+    links: {
+      async open(url) {
+        fake.links.push(url);
+        return fake.linkResult;
+      },
+    },
+    browser: {
+      kind: 'iframe',
+      async open() {},
+    },
+    imagePicker: { pick: async () => fake.images.shift() ?? null },
+    packageInfo: { get: async () => ({ version: fake.version, build: '1', appName: '澜蔻' }) },
+    wechat: {
+      register: async () => true,
+      isInstalled: async () => fake.wechatInstalled,
+      async sendAuth(scope, state) {
+        fake.wechatAuths.push({ scope, state });
+        return true;
+      },
+      async pay(data) {
+        fake.wechatPays.push(data);
+        return true;
+      },
+      onAuth: (f) => sub(authListeners, f),
+      onPay: (f) => sub(payListeners, f),
+    },
+    alipay: {
+      isInstalled: async () => fake.alipayInstalled,
+      async pay(s) {
+        fake.alipayPays.push(s);
+        return fake.alipayAnswer;
+      },
+    },
+  };
+}

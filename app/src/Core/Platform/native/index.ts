@@ -1,0 +1,206 @@
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
+import { createFetchHttp } from '../fetchHttp';
+import type {
+  AppModule,
+  HttpModule,
+  LifecycleModule,
+  PermissionName,
+  PermissionState,
+  Platform,
+  PreferencesModule,
+  WechatModule,
+} from '../types';
+
+const preferences: PreferencesModule = {
+  async load() {
+    const { keys } = await Preferences.keys();
+    const out: Record<string, string> = {};
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) out[key] = value;
+    }
+    return out;
+  },
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+  clear: () => Preferences.clear(),
+};
+
+const fetchHttp = createFetchHttp('real');
+
+const http: HttpModule = {
+  async request(req) {
+    if (req.body instanceof FormData) return fetchHttp.request(req); // multipart goes through the patched fetch
+    const headers: Record<string, string> = { ...req.headers };
+    if (req.cookie) headers['Cookie'] = req.cookie;
+    const res = await CapacitorHttp.request({
+      url: req.url,
+      method: req.method,
+      headers,
+      data: req.body,
+      responseType: 'text',
+      connectTimeout: req.timeoutMs,
+      readTimeout: req.timeoutMs,
+    });
+    const lower: Record<string, string> = {};
+    let setCookies: string[] = [];
+    for (const [k, v] of Object.entries(res.headers ?? {})) {
+      lower[k.toLowerCase()] = String(v);
+      if (k.toLowerCase() === 'set-cookie') setCookies = Array.isArray(v) ? v.map(String) : [String(v)];
+    }
+    // The service repeats every cookie in a JSON list, which survives header folding intact.
+    if (lower['x-app-set-cookie']) {
+      try {
+        const list: unknown = JSON.parse(lower['x-app-set-cookie']);
+        if (Array.isArray(list)) setCookies = list.map(String);
+      } catch {
+        // keep what the plain header gave
+      }
+    }
+    const body = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
+    return { status: res.status, headers: lower, setCookies, body };
+  },
+};
+
+function mapState(s: string | undefined): PermissionState {
+  if (s === 'granted' || s === 'limited') return 'granted';
+  if (s === 'denied') return 'permanentlyDenied';
+  return 'prompt';
+}
+
+async function permissionStatus(name: PermissionName): Promise<PermissionState> {
+  if (name === 'location') return mapState((await Geolocation.checkPermissions()).location);
+  if (name === 'camera') return mapState((await Camera.checkPermissions()).camera);
+  if (name === 'photos') return mapState((await Camera.checkPermissions()).photos);
+  return 'prompt';
+}
+
+const lifecycle: LifecycleModule = {
+  on(event, listener) {
+    const handles = [
+      event === 'hidden'
+        ? App.addListener('pause', listener)
+        : App.addListener('appStateChange', ({ isActive }) => {
+            if (isActive === (event === 'resumed')) listener();
+          }),
+    ];
+    return () => handles.forEach((h) => h.then((x) => x.remove()));
+  },
+};
+
+const app: AppModule = {
+  exit() {
+    void App.exitApp();
+  },
+  onBack(handler) {
+    const h = App.addListener('backButton', () => handler());
+    return () => void h.then((x) => x.remove());
+  },
+  pagePushed() {},
+  pagePopped() {},
+};
+
+// The native WeChat and Alipay SDKs need their own bridge plugins in the shell projects.
+const noWechat: WechatModule = {
+  register: async () => false,
+  isInstalled: async () => false,
+  sendAuth: async () => false,
+  pay: async () => false,
+  onAuth: () => () => undefined,
+  onPay: () => () => undefined,
+};
+
+export function createNativePlatform(): Platform {
+  return {
+    env: { kind: Capacitor.getPlatform() === 'ios' ? 'ios' : 'android', origin: '' },
+    preferences,
+    files: {
+      async tempDir() {
+        return (await Filesystem.getUri({ directory: Directory.Cache, path: '' })).uri;
+      },
+      async write(path, text) {
+        await Filesystem.writeFile({ path, data: text, encoding: Encoding.UTF8 });
+      },
+      async read(path) {
+        const r = await Filesystem.readFile({ path, encoding: Encoding.UTF8 });
+        return typeof r.data === 'string' ? r.data : await r.data.text();
+      },
+    },
+    http,
+    location: {
+      async isServiceEnabled() {
+        try {
+          await Geolocation.checkPermissions();
+          return true;
+        } catch {
+          return false; // the plugin fails this call when the location service is off
+        }
+      },
+      async getCurrentPosition() {
+        const p = await Geolocation.getCurrentPosition({ timeout: 15000 });
+        return { latitude: p.coords.latitude, longitude: p.coords.longitude };
+      },
+    },
+    permissions: {
+      status: permissionStatus,
+      async request(name) {
+        if (name === 'location') return mapState((await Geolocation.requestPermissions()).location);
+        if (name === 'camera' || name === 'photos') {
+          const r = await Camera.requestPermissions({ permissions: [name] });
+          return mapState(r[name]);
+        }
+        return 'prompt';
+      },
+      async openAppSettings() {
+        return false;
+      },
+    },
+    lifecycle,
+    app,
+    links: {
+      async open(url) {
+        try {
+          return (await AppLauncher.openUrl({ url })).completed;
+        } catch {
+          return false;
+        }
+      },
+    },
+    browser: {
+      kind: 'iframe',
+      async open() {
+        throw new Error('pages are shown in an iframe');
+      },
+    },
+    imagePicker: {
+      async pick(source) {
+        try {
+          const photo = await Camera.getPhoto({
+            source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+            resultType: CameraResultType.Uri,
+            quality: 85,
+          });
+          if (!photo.webPath) return null;
+          const data = await (await fetch(photo.webPath)).blob();
+          return { name: `image.${photo.format}`, type: data.type || `image/${photo.format}`, data };
+        } catch {
+          return null; // cancelled
+        }
+      },
+    },
+    packageInfo: {
+      async get() {
+        const i = await App.getInfo();
+        return { version: i.version, build: i.build, appName: i.name };
+      },
+    },
+    wechat: noWechat,
+    alipay: { isInstalled: async () => false, pay: async () => ({ resultStatus: '6001' }) },
+  };
+}

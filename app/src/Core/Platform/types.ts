@@ -1,0 +1,168 @@
+// The platform services the app uses. Every module has a web side, a Capacitor side and a fake.
+
+/** Persistent key-value store behind `Global.prefs`. */
+export interface PreferencesModule {
+  /** Every stored key and its text, read once at start. */
+  load(): Promise<Record<string, string>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Whole-file text reading and writing in the app's temporary directory. */
+export interface FilesModule {
+  tempDir(): Promise<string>;
+  /** Replaces the file at `path` with `text` (UTF-8). */
+  write(path: string, text: string): Promise<void>;
+  /** The file's text; fails when the file is missing or unreadable. */
+  read(path: string): Promise<string>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string | FormData;
+  /** The app's cookie text; sent the way the platform allows ("" sends none). */
+  cookie?: string;
+  /** Limit for the whole exchange; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  /** Every "set-cookie" value of the answer, in header order. */
+  setCookies: string[];
+  body: string;
+}
+
+export interface HttpModule {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export type PermissionName = 'location' | 'camera' | 'photos' | 'microphone';
+export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied' | 'prompt';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+}
+
+export interface LocationModule {
+  isServiceEnabled(): Promise<boolean>;
+  getCurrentPosition(): Promise<Position>;
+}
+
+export interface PermissionsModule {
+  status(name: PermissionName): Promise<PermissionState>;
+  request(name: PermissionName): Promise<PermissionState>;
+  openAppSettings(): Promise<boolean>;
+}
+
+export type LifecycleEvent = 'inactive' | 'hidden' | 'resumed';
+
+export interface LifecycleModule {
+  /** Calls `listener` for each change; returns the unsubscribe function. */
+  on(event: LifecycleEvent, listener: () => void): () => void;
+}
+
+export interface AppModule {
+  /** Ends the app. On the web there is no process to end: an "app closed" screen replaces the page. */
+  exit(code: number): void;
+  /** The system back action (browser history, Android back button). Returns the unsubscribe function. */
+  onBack(handler: () => void): () => void;
+  /** Keeps the system back action in step with the app's own page stack. */
+  pagePushed(): void;
+  pagePopped(): void;
+}
+
+export interface LinksModule {
+  /** Opens web, "tel:", "mailto:" and "market:" addresses outside the app. False when nothing opened. */
+  open(url: string): Promise<boolean>;
+}
+
+export interface EmbeddedBrowserModule {
+  /** 'iframe': pages are shown in an iframe inside the app, without extra request headers. */
+  readonly kind: 'iframe' | 'native';
+  /** Native only: opens `url` in the in-app browser with extra request headers. */
+  open(url: string, headers: Record<string, string>): Promise<void>;
+}
+
+export interface PickedImage {
+  name: string;
+  type: string;
+  data: Blob;
+}
+
+export interface ImagePickerModule {
+  pick(source: 'camera' | 'gallery'): Promise<PickedImage | null>;
+}
+
+export interface PackageInfo {
+  version: string;
+  build: string;
+  appName: string;
+}
+
+export interface PackageInfoModule {
+  get(): Promise<PackageInfo>;
+}
+
+export interface WechatAuthResult {
+  errCode: number;
+  code?: string;
+  state?: string;
+}
+
+export interface WechatPayResult {
+  errCode: number;
+}
+
+export interface WechatModule {
+  register(appId: string, universalLink: string): Promise<boolean>;
+  isInstalled(): Promise<boolean>;
+  /** Asks for an authorisation code; the answer arrives through `onAuth`. */
+  sendAuth(scope: string, state: string): Promise<boolean>;
+  /** Starts a payment with the service's pay data; the answer arrives through `onPay`. */
+  pay(payData: Record<string, unknown>): Promise<boolean>;
+  onAuth(listener: (r: WechatAuthResult) => void): () => void;
+  onPay(listener: (r: WechatPayResult) => void): () => void;
+}
+
+export interface AlipayResult {
+  resultStatus: string;
+  result?: string;
+  memo?: string;
+}
+
+export interface AlipayModule {
+  isInstalled(): Promise<boolean>;
+  /** Pays with the service's order string; resolves with the SDK's result. */
+  pay(orderString: string): Promise<AlipayResult>;
+}
+
+export interface EnvModule {
+  /** 'web' in a browser, 'android' or 'ios' inside the native shell. */
+  readonly kind: 'web' | 'android' | 'ios';
+  /** The page origin on the web ("" elsewhere). */
+  readonly origin: string;
+}
+
+export interface Platform {
+  env: EnvModule;
+  preferences: PreferencesModule;
+  files: FilesModule;
+  http: HttpModule;
+  location: LocationModule;
+  permissions: PermissionsModule;
+  lifecycle: LifecycleModule;
+  app: AppModule;
+  links: LinksModule;
+  browser: EmbeddedBrowserModule;
+  imagePicker: ImagePickerModule;
+  packageInfo: PackageInfoModule;
+  wechat: WechatModule;
+  alipay: AlipayModule;
+}

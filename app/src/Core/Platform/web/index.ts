@@ -1,0 +1,245 @@
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { createFetchHttp } from '../fetchHttp';
+import type {
+  AlipayModule,
+  AppModule,
+  EmbeddedBrowserModule,
+  FilesModule,
+  ImagePickerModule,
+  LifecycleEvent,
+  LifecycleModule,
+  LinksModule,
+  LocationModule,
+  PackageInfoModule,
+  PermissionName,
+  PermissionState,
+  PermissionsModule,
+  Platform,
+  PreferencesModule,
+  WechatModule,
+} from '../types';
+import { showClosedScreen } from './closed';
+
+const PREFIX = 'lk.';
+
+export function webPreferences(storage: Storage = window.localStorage): PreferencesModule {
+  return {
+    async load() {
+      const out: Record<string, string> = {};
+      for (let i = 0; i < storage.length; i++) {
+        const k = storage.key(i);
+        if (k?.startsWith(PREFIX)) out[k.slice(PREFIX.length)] = storage.getItem(k) ?? '';
+      }
+      return out;
+    },
+    async set(key, value) {
+      storage.setItem(PREFIX + key, value);
+    },
+    async remove(key) {
+      storage.removeItem(PREFIX + key);
+    },
+    async clear() {
+      for (let i = storage.length - 1; i >= 0; i--) {
+        const k = storage.key(i);
+        if (k?.startsWith(PREFIX)) storage.removeItem(k);
+      }
+    },
+  };
+}
+
+/** A file system treats "a//b" as "a/b"; the IndexedDB store behind the web side does not. */
+export const normalisePath = (p: string) => p.replace(/\/{2,}/g, '/');
+
+function webFiles(): FilesModule {
+  return {
+    async tempDir() {
+      return '/' + Directory.Cache;
+    },
+    async write(path, text) {
+      await Filesystem.writeFile({ path: normalisePath(path), data: text, encoding: Encoding.UTF8, recursive: true });
+    },
+    async read(path) {
+      const r = await Filesystem.readFile({ path: normalisePath(path), encoding: Encoding.UTF8 });
+      return typeof r.data === 'string' ? r.data : await r.data.text();
+    },
+  };
+}
+
+function webLocation(): LocationModule {
+  return {
+    async isServiceEnabled() {
+      return 'geolocation' in navigator;
+    },
+    getCurrentPosition() {
+      return new Promise((resolve, reject) =>
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (e) => reject(new Error(e.message || 'position unavailable')),
+          { timeout: 15000, maximumAge: 60000 },
+        ),
+      );
+    },
+  };
+}
+
+const webPermissionNames: Partial<Record<PermissionName, string>> = { location: 'geolocation', camera: 'camera' };
+
+function webPermissions(location: LocationModule): PermissionsModule {
+  const status = async (name: PermissionName): Promise<PermissionState> => {
+    const webName = webPermissionNames[name];
+    if (!webName || !navigator.permissions) return 'granted';
+    try {
+      const s = await navigator.permissions.query({ name: webName as PermissionName & globalThis.PermissionName });
+      return s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'permanentlyDenied' : 'prompt';
+    } catch {
+      return 'prompt';
+    }
+  };
+  return {
+    status,
+    async request(name) {
+      // The browser asks when the feature is first used; for the position that is a first reading.
+      if (name !== 'location') return status(name);
+      try {
+        await location.getCurrentPosition();
+        return 'granted';
+      } catch {
+        return status(name);
+      }
+    },
+    async openAppSettings() {
+      return false;
+    },
+  };
+}
+
+function webLifecycle(): LifecycleModule {
+  return {
+    on(event: LifecycleEvent, listener: () => void) {
+      const pairs: [EventTarget, string, () => void][] = [];
+      if (event === 'inactive') pairs.push([window, 'blur', listener]);
+      if (event === 'resumed') pairs.push([window, 'focus', listener]);
+      if (event === 'hidden' || event === 'resumed') {
+        const onVis = () => {
+          if ((document.visibilityState === 'hidden') === (event === 'hidden')) listener();
+        };
+        pairs.push([document, 'visibilitychange', onVis]);
+      }
+      pairs.forEach(([t, n, f]) => t.addEventListener(n, f));
+      return () => pairs.forEach(([t, n, f]) => t.removeEventListener(n, f));
+    },
+  };
+}
+
+function webApp(): AppModule {
+  // One entry stands for the shell, so the first back action from it reaches us instead of leaving.
+  window.history.replaceState({ lk: 0 }, '');
+  window.history.pushState({ lk: 1 }, '');
+  let ignorePops = 0;
+  const handlers = new Set<() => void>();
+  window.addEventListener('popstate', () => {
+    if (ignorePops > 0) {
+      ignorePops--;
+      return;
+    }
+    handlers.forEach((h) => h());
+  });
+  return {
+    exit() {
+      showClosedScreen();
+    },
+    onBack(handler) {
+      handlers.add(handler);
+      return () => handlers.delete(handler);
+    },
+    pagePushed() {
+      window.history.pushState({ lk: window.history.length }, '');
+    },
+    pagePopped() {
+      ignorePops++;
+      window.history.back();
+    },
+  };
+}
+
+function webLinks(): LinksModule {
+  return {
+    async open(url) {
+      if (/^https?:/i.test(url)) {
+        window.open(url, '_blank', 'noopener');
+        return true;
+      }
+      if (/^(tel|mailto|sms):/i.test(url)) {
+        window.location.href = url;
+        return true;
+      }
+      return false; // "market:" and the like have nothing to open them in a browser
+    },
+  };
+}
+
+function webImagePicker(): ImagePickerModule {
+  return {
+    pick(source) {
+      return new Promise((resolve) => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        input.accept = 'image/*';
+        if (source === 'camera') input.setAttribute('capture', 'environment');
+        input.onchange = () => {
+          const f = input.files?.[0];
+          resolve(f ? { name: f.name, type: f.type, data: f } : null);
+        };
+        input.addEventListener('cancel', () => resolve(null));
+        input.click();
+      });
+    },
+  };
+}
+
+const webBrowser: EmbeddedBrowserModule = {
+  kind: 'iframe',
+  async open() {
+    throw new Error('the web shows pages in an iframe');
+  },
+};
+
+const packageInfo: PackageInfoModule = {
+  async get() {
+    return { version: import.meta.env.VITE_APP_VERSION ?? '0.0.0', build: '1', appName: '澜蔻' };
+  },
+};
+
+// The sandbox sides of the two payment apps and WeChat sign-in arrive with their pages.
+const noWechat: WechatModule = {
+  register: async () => false,
+  isInstalled: async () => false,
+  sendAuth: async () => false,
+  pay: async () => false,
+  onAuth: () => () => undefined,
+  onPay: () => () => undefined,
+};
+const noAlipay: AlipayModule = {
+  isInstalled: async () => false,
+  pay: async () => ({ resultStatus: '6001' }),
+};
+
+export function createWebPlatform(): Platform {
+  const location = webLocation();
+  return {
+    env: { kind: 'web', origin: window.location.origin },
+    preferences: webPreferences(),
+    files: webFiles(),
+    http: createFetchHttp('mirror'),
+    location,
+    permissions: webPermissions(location),
+    lifecycle: webLifecycle(),
+    app: webApp(),
+    links: webLinks(),
+    browser: webBrowser,
+    imagePicker: webImagePicker(),
+    packageInfo,
+    wechat: noWechat,
+    alipay: noAlipay,
+  };
+}

@@ -1,0 +1,58 @@
+import { useEffect, useRef } from 'react';
+import { httpClient } from './API/http';
+import { Global } from './Core/Global';
+import { useNav, type NavContext } from './Core/NavTo';
+import { platform } from './Core/Platform';
+import { configureSettings, settingsFor } from './Core/settings';
+import { upgrade } from './Core/upgrade';
+import { blur } from './Core/UI/blur';
+import { FontText } from './Core/UI/font';
+
+const loadShell = () => import('./nav');
+
+let launchPauseMs = 1000;
+/** Tests shorten the fixed pause of the launch screen. */
+export function setLaunchPauseMs(ms: number): void {
+  launchPauseMs = ms;
+}
+
+/** The start-up sequence, each step awaited before the next. */
+export async function initData(context: NavContext): Promise<void> {
+  const shell = loadShell(); // fetched during the pause, so the shell appears without a wait
+  await httpClient.init();
+  await Global.init();
+  const origin = platform().env.origin;
+  if (/^https?:/.test(origin)) configureSettings(settingsFor(origin));
+  await upgrade.upgradeApp(context);
+  await new Promise((r) => setTimeout(r, launchPauseMs));
+  if (httpClient.cookie === '') {
+    void httpClient.clear();
+    await Global.prefs.clear();
+  }
+  const { NavPage } = await shell;
+  context.replaceRoot(<NavPage />);
+}
+
+export function InitPage() {
+  const nav = useNav();
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void initData(nav);
+  }, [nav]);
+  return (
+    <div className="lk-fill lk-launch" data-testid="launch">
+      {blur(
+        <div className="lk-fill lk-launch-content">
+          <div className="lk-launch-logo">
+            <img src="images/Origina.png" alt="澜蔻" width={160} height={160} />
+          </div>
+          <img className="lk-launch-name" src="images/appName.png" alt="" width={180} height={100} />
+          <div className="lk-launch-credit">{FontText('火山引擎提供AI服务', { fontSize: 12, fontWeight: 600, color: '#fff', align: 'center', top: 20 })}</div>
+        </div>,
+        { sigmaX: 30, sigmaY: 30, className: 'lk-fill' },
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+// Renders the app's SVG drawings to the PNG assets the pages use. Run by hand after changing a drawing:
+//   npx tsx tools/render-images.ts
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath, chromiumArgs } from '../e2e/chromium';
+
+const src = path.resolve(import.meta.dirname, '../app/images-src');
+const out = path.resolve(import.meta.dirname, '../app/public/images');
+const jobs: [string, string, number, number][] = [
+  ['Origina.svg', 'Origina.png', 320, 320],
+  ['appName.svg', 'appName.png', 360, 200],
+  ['address.svg', 'address.png', 60, 60],
+  ['Origina.svg', 'icon-192.png', 192, 192],
+  ['Origina.svg', 'icon-512.png', 512, 512],
+];
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+const page = await browser.newPage();
+for (const [from, to, w, h] of jobs) {
+  const svg = readFileSync(path.join(src, from), 'utf8');
+  await page.setViewportSize({ width: w, height: h });
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent"><img style="width:${w}px;height:${h}px;display:block" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
+  );
+  await page.waitForLoadState('networkidle');
+  await page.screenshot({ path: path.join(out, to), omitBackground: true });
+}
+await browser.close();
