@@ -25,6 +25,7 @@ export async function initData(context: NavContext): Promise<void> {
   if (/^https?:/.test(origin)) configureSettings(settingsFor(origin));
   await upgrade.upgradeApp(context);
   await new Promise((r) => setTimeout(r, launchPauseMs));
+  performance.mark('lk:pause-end'); // read by the start-up benchmark
   if (httpClient.cookie === '') {
     void httpClient.clear();
     await Global.prefs.clear();

@@ -57,6 +57,7 @@ async function serveApp(app: FastifyInstance, dist: string): Promise<void> {
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: false,
+      cacheControl: false,
       // Hashed bundles never change; the page itself must be fetched fresh to see a new release.
       setHeaders: (res, file) =>
         res.setHeader(

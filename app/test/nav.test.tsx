@@ -1,0 +1,114 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { NavTo, PageStack, useNav, type NavContext } from '../src/Core/NavTo';
+import { NavPage, type TabPages } from '../src/nav';
+import { fakes } from './platform';
+
+/** Tab pages that count how often they are built and keep a counter as their loaded data. */
+function probes() {
+  const mounts = { home: 0, projects: 0, orders: 0, profile: 0 };
+  const make = (name: keyof typeof mounts) =>
+    function Probe() {
+      const [n, setN] = useState(() => ++mounts[name]);
+      return (
+        <button data-testid={name} onClick={() => setN(n + 100)}>
+          {name}:{n}
+        </button>
+      );
+    };
+  const pages: TabPages = {
+    home: make('home'),
+    projects: make('projects'),
+    orders: make('orders'),
+    profile: make('profile'),
+  };
+  return { mounts, pages };
+}
+
+const tap = (label: string) => fireEvent.click(screen.getByText(label));
+
+describe('tab shell', () => {
+  it('keeps the home page and the project list alive while tabs 1 and 2 alternate', () => {
+    const { mounts, pages } = probes();
+    render(<PageStack root={<NavPage pages={pages} />} />);
+    fireEvent.click(screen.getByTestId('projects')); // change the list's state
+    tap('项目');
+    tap('推荐');
+    tap('项目');
+    expect(screen.getByTestId('projects').textContent).toBe('projects:101');
+    expect(mounts).toEqual({ home: 1, projects: 1, orders: 0, profile: 0 });
+  });
+
+  it('builds tabs 3 and 4 afresh each time and rebuilds tabs 1 and 2 after them', () => {
+    const { mounts, pages } = probes();
+    render(<PageStack root={<NavPage pages={pages} />} />);
+    tap('我的');
+    tap('我的'); // the shown tab again changes nothing
+    expect(mounts.profile).toBe(1);
+    tap('订单');
+    tap('我的');
+    expect(mounts).toMatchObject({ orders: 1, profile: 2 });
+    expect(screen.queryByTestId('home')).toBeNull();
+    tap('推荐');
+    expect(mounts).toMatchObject({ home: 2, projects: 2 });
+  });
+});
+
+describe('page stack', () => {
+  function Harness({ onCtx }: { onCtx: (c: NavContext) => void }) {
+    onCtx(useNav());
+    return <div>bottom</div>;
+  }
+  function Pushed({ label }: { label: string }) {
+    const nav = useNav();
+    return <button onClick={() => nav.pop()}>{label}</button>;
+  }
+
+  it('resolves NavTo when the pushed page pops itself, and keeps the page below as it was', async () => {
+    let ctx!: NavContext;
+    render(<PageStack root={<Harness onCtx={(c) => (ctx = c)} />} />);
+    let done = false;
+    act(() => void NavTo(ctx, <Pushed label="第一页" />).then(() => (done = true)));
+    expect(screen.getByText('第一页')).toBeTruthy();
+    expect(fakes().pushes).toBe(1);
+    await act(async () => fireEvent.click(screen.getByText('第一页')));
+    expect(done).toBe(true);
+    expect(screen.queryByText('第一页')).toBeNull();
+    expect(screen.getByText('bottom')).toBeTruthy();
+    expect(fakes().pops).toBe(1); // the browser history follows the pop
+  });
+
+  it('pops the top page on the system back action and leaves the app from the bottom page', async () => {
+    let ctx!: NavContext;
+    render(<PageStack root={<Harness onCtx={(c) => (ctx = c)} />} />);
+    const order: string[] = [];
+    act(() => void NavTo(ctx, <Pushed label="A" />).then(() => order.push('A')));
+    act(() => void NavTo(ctx, <Pushed label="B" />).then(() => order.push('B')));
+    await act(async () => fakes().back());
+    expect(order).toEqual(['B']);
+    expect(screen.queryByText('B')).toBeNull();
+    await act(async () => fakes().back());
+    expect(order).toEqual(['B', 'A']);
+    expect(fakes().exits).toEqual([]);
+    expect(fakes().pops).toBe(0); // the browser already went back by itself
+    await act(async () => fakes().back());
+    expect(fakes().exits).toEqual([0]);
+  });
+
+  it('lets the top page keep a back action it handles itself', async () => {
+    let ctx!: NavContext;
+    let handled = 0;
+    function Guarded() {
+      const nav = useNav();
+      nav.setBackHandler(() => ++handled === 1);
+      return <div>guarded</div>;
+    }
+    render(<PageStack root={<Harness onCtx={(c) => (ctx = c)} />} />);
+    act(() => void NavTo(ctx, <Guarded />));
+    await act(async () => fakes().back());
+    expect(screen.getByText('guarded')).toBeTruthy();
+    await act(async () => fakes().back());
+    expect(screen.queryByText('guarded')).toBeNull();
+  });
+});

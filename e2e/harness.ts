@@ -1,0 +1,57 @@
+// Browser journeys run the built app in real Chromium against the real service, in-process on
+// 127.0.0.1 with in-memory SQLite.
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../server/src/app';
+import { testConfig, type Config } from '../server/src/config';
+import { chromiumArgs, chromiumPath } from './chromium';
+
+export const appDist = path.resolve(import.meta.dirname, '..', 'app', 'dist');
+
+export interface Stack {
+  url: string;
+  app: FastifyInstance;
+  browser: Browser;
+  /** A fresh phone-sized browser context (its own storage), with page errors collected. */
+  phone(opts?: { geolocation?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  close(): Promise<void>;
+}
+
+export async function startStack(patch: Partial<Config> = {}): Promise<Stack> {
+  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('build the app first: npm run build -w app');
+  const app = await buildApp(testConfig({ appDist, ...patch }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  const url = `http://127.0.0.1:${addr.port}/`;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  return {
+    url,
+    app,
+    browser,
+    async phone(opts = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        geolocation: opts.geolocation,
+        permissions: opts.geolocation ? ['geolocation'] : [],
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      return { context, page, errors };
+    },
+    async close() {
+      await browser.close();
+      await app.close();
+    },
+  };
+}
+
+export const shotDir = path.resolve(import.meta.dirname, 'out');

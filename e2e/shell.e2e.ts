@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => (stack = await startStack()));
+afterAll(async () => stack?.close());
+
+const tab = (label: string) => `.adm-tab-bar-item:has-text("${label}")`;
+
+describe('app shell in Chromium', () => {
+  it('shows the launch screen, then the tab shell about a second later', async () => {
+    const { page, errors } = await stack.phone();
+    const t0 = Date.now();
+    await page.goto(stack.url);
+    await page.getByTestId('launch').waitFor();
+    expect(await page.getByText('火山引擎提供AI服务').isVisible()).toBe(true);
+    await page.locator(tab('推荐')).waitFor();
+    const elapsed = Date.now() - t0;
+    expect(elapsed).toBeGreaterThanOrEqual(1000);
+    expect(await page.getByTestId('launch').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('switches tabs, keeps the project list scrolled across tabs 1 and 2, and leaves the app on back', async () => {
+    const { page, errors } = await stack.phone();
+    await page.goto(stack.url);
+    await page.locator(tab('推荐')).waitFor();
+    await page.locator(tab('项目')).click();
+    const list = page.getByTestId('placeholder-项目');
+    await list.waitFor({ state: 'visible' });
+    await list.evaluate((el) => (el.scrollTop = 400));
+    await page.locator(tab('推荐')).click();
+    await page.getByTestId('placeholder-推荐').waitFor({ state: 'visible' });
+    await page.locator(tab('项目')).click();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(400);
+
+    await page.locator(tab('订单')).click();
+    await page.getByTestId('placeholder-订单').waitFor({ state: 'visible' });
+    await page.locator(tab('我的')).click();
+    await page.getByTestId('placeholder-我的').waitFor({ state: 'visible' });
+    expect(await page.getByTestId('placeholder-订单').count()).toBe(0);
+
+    await page.goBack({ waitUntil: 'commit' }).catch(() => null);
+    await page.locator('#app-closed').waitFor();
+    expect(await page.getByText('澜蔻已退出').isVisible()).toBe(true);
+    expect(errors).toEqual([]);
+  });
+});
