@@ -1,0 +1,21 @@
+import { easyLoginJson } from '../Json/easyLoginJson';
+import { loginJson } from '../Json/loginJson';
+import { done } from './answers';
+import { httpClient } from './http';
+
+export class Login {
+  /** Asks for an SMS code for the typed number. */
+  async sendCode(phone: string): Promise<boolean> {
+    const path = '/api/user/sendCode?phone=' + encodeURIComponent(phone) + '&type=' + '0';
+    return done(httpClient.get(path), 'Login.sendCode');
+  }
+
+  /** SMS-code login; the session arrives as a cookie. */
+  async login(credentials: loginJson): Promise<boolean> {
+    return done(httpClient.post('/api/user/login', loginJson.toJson(credentials)), 'Login.login');
+  }
+
+  async wechatLogin(grant: easyLoginJson): Promise<boolean> {
+    return done(httpClient.post('/api/user/WechatLogin', easyLoginJson.toJson(grant)), 'Login.wechatLogin');
+  }
+}
