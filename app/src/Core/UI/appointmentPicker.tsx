@@ -1,0 +1,76 @@
+// The appointment picker of the booking and change-time pages: the month calendar for the day and the
+// two cells, the second of which opens the slot sheet.
+import { CalendarPickerView, List, Picker } from 'antd-mobile';
+import type { ReactElement } from 'react';
+import { dayText, type appointmentState } from '../appointment';
+
+// Day rows 60 high, the month blocks scrolling inside the calendar's 420.
+const calendarCss = `
+.lk-appt-calendar { height: 420px; display: flex; flex-direction: column; background: #fff; }
+.lk-appt-calendar .adm-calendar-picker-view-body { flex: 1; height: auto; }
+.lk-appt-calendar .adm-calendar-picker-view-cell { height: 60px; min-height: 60px; }
+`;
+
+/** The month calendar (`_dateTime`): single selection, one block per month from the month of `min` to
+ * that of `max`, days outside the range disabled, the chosen day marked. */
+export function DateTimeCalendar({
+  state,
+  onChange,
+}: {
+  state: Pick<appointmentState, 'date' | 'min' | 'max'>;
+  /** The tapped day, as its local midnight. */
+  onChange: (day: number) => void;
+}): ReactElement {
+  return (
+    <div className="lk-appt-calendar" data-testid="appointment-calendar">
+      <style>{calendarCss}</style>
+      <CalendarPickerView
+        title={false}
+        selectionMode="single"
+        allowClear={false}
+        value={new globalThis.Date(state.date)}
+        min={new globalThis.Date(state.min)}
+        max={new globalThis.Date(state.max)}
+        onChange={(d) => {
+          if (d) onChange(d.getTime());
+        }}
+      />
+    </div>
+  );
+}
+
+/** Opens the bottom-sheet slot picker titled "选择时间", starting at its first entry. `onConfirm` gets
+ * the position of the confirmed slot; closing the sheet otherwise changes nothing. */
+export async function openTimePicker(
+  times: readonly string[],
+  onConfirm: (index: number) => void,
+): Promise<void> {
+  if (times.length === 0) return;
+  const value = await Picker.prompt({
+    title: '选择时间',
+    columns: [times.map((t) => ({ label: t, value: t }))],
+    defaultValue: [times[0]],
+  });
+  if (!value) return;
+  const index = times.indexOf(String(value[0]));
+  if (index >= 0) onConfirm(index);
+}
+
+/** The cells (`_cell`): "已选择日期" with the day text, and "预约时间" with the chosen time, whose tap
+ * opens the slot picker. */
+export function AppointmentCells({
+  state,
+  onTimeConfirm,
+}: {
+  state: Pick<appointmentState, 'date' | 'times' | 'time'>;
+  onTimeConfirm: (index: number) => void;
+}): ReactElement {
+  return (
+    <List>
+      <List.Item extra={dayText(state)}>已选择日期</List.Item>
+      <List.Item extra={state.time} arrow onClick={() => void openTimePicker(state.times, onTimeConfirm)}>
+        预约时间
+      </List.Item>
+    </List>
+  );
+}
