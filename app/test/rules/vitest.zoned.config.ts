@@ -2,7 +2,7 @@
 // zones.test.ts starts this config in a child process with TZ set, and the files it includes are
 // not picked up by the main run (they end in .zoned.ts(x), not .test.ts(x)).
 import { defineConfig } from 'vitest/config';
-import base from '../../vite.config.ts';
+import base from '../../vite.config';
 
 export default defineConfig({
   ...base,
