@@ -1,40 +1,11 @@
 // @vitest-environment node
 // The request signature: which requests carry "sign", what text is signed, and that the matching
 // private key reads it back.
-import { generateKeyPairSync } from 'node:crypto';
-import forge from 'node-forge';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpClient } from '../../src/API/http';
 import { DataRSA } from '../../src/Core/Utils/DataRSA';
 import { startRecorder, type Recorder } from './recorder';
-
-const pair = generateKeyPairSync('rsa', { modulusLength: 1024 });
-/** The Base64 body of the PEM, line breaks kept, as the "/publicKey" file holds it. */
-const KEY = pair.publicKey
-  .export({ type: 'spki', format: 'pem' })
-  .toString()
-  .replace(/-----(BEGIN|END) PUBLIC KEY-----/g, '')
-  .trim();
-const privateKey = forge.pki.privateKeyFromPem(
-  pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString(),
-) as forge.pki.rsa.PrivateKey;
-
-/** The cipher blocks of a signature, each decrypted. */
-function blocks(sign: string): string[] {
-  const raw = forge.util.decode64(sign);
-  expect(raw.length % 128).toBe(0);
-  const out: string[] = [];
-  for (let i = 0; i < raw.length; i += 128)
-    out.push(privateKey.decrypt(raw.slice(i, i + 128), 'RSAES-PKCS1-V1_5'));
-  return out;
-}
-const decrypt = (sign: string) => forge.util.decodeUtf8(blocks(sign).join(''));
-
-/** The raw "sign" value of a request URL (Base64 travels unencoded). */
-function signOf(url: string): string | null {
-  const m = /[?&]sign=([^&?]*)$/.exec(url);
-  return m ? m[1] : null;
-}
+import { blocks, decrypt, KEY, signOf } from './rsaKey';
 
 let srv: Recorder;
 beforeAll(async () => {
