@@ -1,0 +1,42 @@
+// @vitest-environment node
+// The client against the reference service's own cookie mirror: in a browser the cookie text travels
+// in X-App-Cookie / X-App-Set-Cookie, natively and in Node in the real headers; the stored cookie
+// comes out the same either way.
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../server/src/app';
+import { testConfig } from '../../../server/src/config';
+import { httpClient, HttpStatusError } from '../../src/API/http';
+import { createFakePlatform } from '../../src/Core/Platform/fake';
+import { createFetchHttp } from '../../src/Core/Platform/fetchHttp';
+import { setPlatform } from '../../src/Core/Platform';
+import { configureSettings } from '../../src/Core/settings';
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await buildApp(testConfig());
+  // A probe route: echoes the cookie the service received and sets two more.
+  app.get('/api/user/probe', async (req, reply) => {
+    reply.header('set-cookie', ['sid=s2; Path=/; HttpOnly; SameSite=Lax', 'id=i1; Path=/']);
+    return { cookie: req.headers.cookie ?? null };
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  configureSettings({ apiBaseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
+});
+afterAll(() => app.close());
+
+describe.each(['mirror', 'real'] as const)('cookie transport: %s', (mode) => {
+  it('sends the stored cookie and merges what the service sets', async () => {
+    setPlatform({ ...createFakePlatform(), http: createFetchHttp(mode) });
+    httpClient.cookie = 'sid=s1;';
+    const answer = await httpClient.get('/api/user/probe');
+    expect(answer).toBe('{"cookie":"sid=s1;"}');
+    expect(httpClient.cookie).toBe('sid=s2;id=i1;');
+  });
+
+  it("fails on the service's JSON 404", async () => {
+    setPlatform({ ...createFakePlatform(), http: createFetchHttp(mode) });
+    await expect(httpClient.post('/api/user/none', {})).rejects.toEqual(new HttpStatusError(404));
+  });
+});
