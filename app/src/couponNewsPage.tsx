@@ -1,0 +1,3 @@
+export function CouponNewsPage() {
+  return <div />;
+}
