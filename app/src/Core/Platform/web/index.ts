@@ -16,9 +16,9 @@ import type {
   PermissionsModule,
   Platform,
   PreferencesModule,
-  WechatModule,
 } from '../types';
 import { showClosedScreen } from './closed';
+import { createWebWechat } from './wechat';
 
 const PREFIX = 'lk.';
 
@@ -210,15 +210,7 @@ const packageInfo: PackageInfoModule = {
   },
 };
 
-// The sandbox sides of the two payment apps and WeChat sign-in arrive with their pages.
-const noWechat: WechatModule = {
-  register: async () => false,
-  isInstalled: async () => false,
-  sendAuth: async () => false,
-  pay: async () => false,
-  onAuth: () => () => undefined,
-  onPay: () => () => undefined,
-};
+// The sandbox side of the Alipay app arrives with its page.
 const noAlipay: AlipayModule = {
   isInstalled: async () => false,
   pay: async () => ({ resultStatus: '6001' }),
@@ -239,7 +231,7 @@ export function createWebPlatform(): Platform {
     browser: webBrowser,
     imagePicker: webImagePicker(),
     packageInfo,
-    wechat: noWechat,
+    wechat: createWebWechat(),
     alipay: noAlipay,
   };
 }

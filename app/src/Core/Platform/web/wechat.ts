@@ -1,0 +1,113 @@
+// WeChat on the web: there is no WeChat app to hand over to, so sign-in goes through the service's
+// sandbox consent page, shown full screen inside the app. The page posts its answer back to us.
+import type { WechatAuthResult, WechatModule } from '../types';
+
+/** The message type the consent page posts: {type, errCode, code?, state}. */
+const AUTH_MESSAGE = 'lankou-wechat-auth';
+/** WeChat's code for an authorisation the user backed out of. */
+const USER_CANCEL = -2;
+
+function defaultServiceOrigin(): string {
+  const configured = import.meta.env?.VITE_API_BASE_URL;
+  return typeof configured === 'string' && configured !== '' ? new URL(configured).origin : window.location.origin;
+}
+
+interface OpenConsent {
+  overlay: HTMLElement;
+  frame: HTMLIFrameElement;
+  state: string;
+}
+
+export function createWebWechat(serviceOrigin: string = defaultServiceOrigin()): WechatModule {
+  let appId = '';
+  let open: OpenConsent | null = null;
+  const authListeners = new Set<(r: WechatAuthResult) => void>();
+
+  const deliver = (r: WechatAuthResult) => [...authListeners].forEach((f) => f(r));
+
+  const close = () => {
+    open?.overlay.remove();
+    open = null;
+  };
+
+  const onMessage = (e: MessageEvent) => {
+    // Only the consent page we opened may answer: the service's origin, from our own frame.
+    if (!open || e.origin !== serviceOrigin || e.source !== open.frame.contentWindow) return;
+    const d: unknown = e.data;
+    if (typeof d !== 'object' || d === null) return;
+    const m = d as Record<string, unknown>;
+    if (m.type !== AUTH_MESSAGE || typeof m.errCode !== 'number') return;
+    close();
+    deliver({
+      errCode: m.errCode,
+      code: typeof m.code === 'string' ? m.code : undefined,
+      state: typeof m.state === 'string' ? m.state : undefined,
+    });
+  };
+  let listening = false;
+
+  const showConsent = (state: string) => {
+    close();
+    const q = new URLSearchParams({ appid: appId, state, origin: window.location.origin });
+    const overlay = document.createElement('div');
+    overlay.className = 'lk-wechat-consent';
+    overlay.setAttribute(
+      'style',
+      'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#faf7f5',
+    );
+    const bar = document.createElement('div');
+    bar.setAttribute(
+      'style',
+      'flex:none;height:45px;display:flex;align-items:center;justify-content:space-between;padding:0 12px;' +
+        'background:#fff;border-bottom:1px solid #eee;font-size:16px;color:#222',
+    );
+    const title = document.createElement('span');
+    title.textContent = '微信登录';
+    const cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = '取消';
+    cancel.setAttribute('style', 'border:0;background:none;font-size:15px;color:#576b95;padding:8px 0;cursor:pointer');
+    cancel.onclick = () => {
+      close();
+      deliver({ errCode: USER_CANCEL, state });
+    };
+    bar.append(cancel, title, document.createElement('span'));
+    const frame = document.createElement('iframe');
+    frame.title = '微信授权';
+    frame.src = `${serviceOrigin}/sandbox/wechat/authorize?${q}`;
+    frame.setAttribute('style', 'flex:1;width:100%;border:0;background:#faf7f5');
+    overlay.append(bar, frame);
+    document.body.append(overlay);
+    open = { overlay, frame, state };
+  };
+
+  return {
+    async register(id) {
+      appId = id;
+      return true;
+    },
+    // The sandbox stands in for the WeChat app, so it is always there.
+    async isInstalled() {
+      return true;
+    },
+    async sendAuth(_scope, state) {
+      if (!listening) {
+        window.addEventListener('message', onMessage);
+        listening = true;
+      }
+      showConsent(state);
+      return true;
+    },
+    // WeChat Pay's web side belongs with the payment sandbox; until it is wired no payment starts.
+    async pay() {
+      return false;
+    },
+    onAuth(listener) {
+      authListeners.add(listener);
+      return () => void authListeners.delete(listener);
+    },
+    onPay() {
+      return () => undefined;
+    },
+  };
+}
