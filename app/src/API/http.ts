@@ -144,9 +144,9 @@ export class httpClient {
       url: settings.imageBaseUrl + '/upload',
       body: form,
     });
+    if (res.status !== 200) throw new HttpStatusError(res.status);
     const answer = parseJson(res.body);
     if (!isJsonMap(answer)) throw new TypeError('upload: the answer is not a JSON object');
-    if (res.status !== 200) throw new HttpStatusError(res.status);
     const id = answer['id'];
     // An answer without an id would hand the page the id "null".
     if (id === undefined || id === null) throw new TypeError('upload: the answer has no "id"');

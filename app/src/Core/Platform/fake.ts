@@ -1,6 +1,7 @@
 // Platform fakes for tests. HTTP stays real: it is Node's fetch with real Cookie headers.
 import { createFetchHttp } from './fetchHttp';
 import type {
+  HttpModule,
   AlipayResult,
   LifecycleEvent,
   PermissionName,
@@ -109,7 +110,7 @@ export function createFakePlatform(): FakePlatform {
         return v;
       },
     },
-    http: createFetchHttp('real'),
+    http: nodeSafeHttp(createFetchHttp('real')),
     location: {
       isServiceEnabled: async () => fake.locationEnabled,
       async getCurrentPosition() {
@@ -175,4 +176,57 @@ export function createFakePlatform(): FakePlatform {
       },
     },
   };
+}
+
+/**
+ * jsdom's FormData is not one Node's fetch can send (the request never completes), so multipart bodies
+ * are encoded here, by hand, into the bytes a browser would send.
+ */
+function nodeSafeHttp(inner: HttpModule): HttpModule {
+  return {
+    async request(req) {
+      if (!(req.body instanceof FormData)) return inner.request(req);
+      const boundary = '----lankou' + Math.random().toString(16).slice(2);
+      const enc = new TextEncoder();
+      const chunks: Uint8Array[] = [];
+      for (const [name, value] of req.body.entries()) {
+        const esc = (t: string) => t.replace(/"/g, '%22').replace(/\r|\n/g, ' ');
+        if (typeof value === 'string') {
+          chunks.push(enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${esc(name)}"\r\n\r\n${value}\r\n`));
+        } else {
+          const type = value.type || 'application/octet-stream';
+          chunks.push(
+            enc.encode(
+              `--${boundary}\r\nContent-Disposition: form-data; name="${esc(name)}"; filename="${esc(value.name)}"\r\n` +
+                `Content-Type: ${type}\r\n\r\n`,
+            ),
+          );
+          chunks.push(await blobBytes(value));
+          chunks.push(enc.encode('\r\n'));
+        }
+      }
+      chunks.push(enc.encode(`--${boundary}--\r\n`));
+      const body = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+      let at = 0;
+      for (const c of chunks) {
+        body.set(c, at);
+        at += c.length;
+      }
+      return inner.request({
+        ...req,
+        headers: { ...req.headers, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        body,
+      });
+    },
+  };
+}
+
+function blobBytes(b: Blob): Promise<Uint8Array> {
+  if (typeof b.arrayBuffer === 'function') return b.arrayBuffer().then((x) => new Uint8Array(x));
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(new Uint8Array(r.result as ArrayBuffer));
+    r.onerror = () => reject(r.error);
+    r.readAsArrayBuffer(b);
+  });
 }

@@ -22,7 +22,7 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers?: Record<string, string>;
-  body?: string | FormData;
+  body?: string | FormData | Uint8Array;
   /** The app's cookie text; sent the way the platform allows ("" sends none). */
   cookie?: string;
   /** Limit for the whole exchange; none when absent. */
