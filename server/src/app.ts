@@ -6,13 +6,30 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from './config';
 import { migrate, openDatabase, type Db } from './db';
+import rateLimit from '@fastify/rate-limit';
+import { seedDemo } from './db/seed';
+import { ConsoleSms, type SmsProvider } from './providers/sms';
+import { createStorage, type ImageStorage } from './providers/storage';
+import { OpenPlatformWechat, SandboxWechat, type WechatProvider } from './providers/wechat';
+import { accountRoutes } from './routes/account';
+import { addressRoutes } from './routes/address';
+import { catalogueRoutes } from './routes/catalogue';
 import { cookieMirror } from './routes/cookieMirror';
+import { core } from './routes/core';
+import { documentRoutes } from './routes/documents';
+import { imageRoutes } from './routes/images';
+import { loginRoutes } from './routes/login';
+import { sandboxRoutes } from './routes/sandbox';
+import { siteRoutes } from './routes/site';
 import { upgradeRoutes } from './routes/upgrade';
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
+    sms: SmsProvider;
+    wechat: WechatProvider;
+    images: ImageStorage;
   }
 }
 
@@ -20,7 +37,8 @@ declare module 'fastify' {
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    trustProxy: true,
+    // Only behind a proxy may X-Forwarded-For name the client: the per-address limits count by it.
+    trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
   const { db } = openDatabase(config);
@@ -39,6 +57,31 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     maxAge: 600,
   });
   await app.register(cookieMirror);
+  app.decorate('sms', new ConsoleSms(app.log, config.clock));
+  const wechat: WechatProvider =
+    config.wechat.provider === 'real'
+      ? new OpenPlatformWechat(config.wechat)
+      : new SandboxWechat(db, config.clock);
+  app.decorate('wechat', wechat);
+  app.decorate('images', createStorage(config.images, config.imageDir));
+  if (config.seedDemo && (await seedDemo(db, app.images, config.clock()))) app.log.info('demo data seeded');
+
+  await app.register(core);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: ctx.statusCode,
+      message: '操作过于频繁，请稍后再试',
+    }),
+  });
+  await app.register(catalogueRoutes);
+  await app.register(loginRoutes);
+  await app.register(addressRoutes);
+  await app.register(accountRoutes);
+  await app.register(imageRoutes);
+  await app.register(documentRoutes);
+  await app.register(siteRoutes);
+  if (config.sandbox) await app.register(sandboxRoutes);
 
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);
@@ -67,7 +110,10 @@ async function serveApp(app: FastifyInstance, dist: string): Promise<void> {
     });
   }
   app.setNotFoundHandler((req, reply) => {
-    const isPage = req.method === 'GET' && !req.url.startsWith('/api/') && (req.headers.accept ?? '').includes('text/html');
+    const isPage =
+      req.method === 'GET' &&
+      !req.url.startsWith('/api/') &&
+      (req.headers.accept ?? '').includes('text/html');
     if (hasApp && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ status: 404, message: '接口不存在' });
   });

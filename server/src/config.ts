@@ -1,3 +1,4 @@
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export interface UpgradeConfig {
@@ -22,9 +23,64 @@ export interface Config {
   /** The built app to serve, or "" to serve none. */
   appDist: string;
   upgrade: UpgradeConfig;
+  /** Trust X-Forwarded-* (true, or the proxies' addresses, comma-separated): set it only behind a reverse proxy. */
+  trustProxy: boolean | string;
   logLevel: string;
   /** Seed the demo data at start. */
   seedDemo: boolean;
+  /** PEM (or its Base64 body) of the RSA private key whose public half the app signs with; "" ignores "sign". */
+  signPrivateKey: string;
+  sms: SmsConfig;
+  wechat: WechatConfig;
+  images: ImageConfig;
+  session: SessionConfig;
+  /** Days between an account-deletion request and the deletion; signing in meanwhile cancels it. */
+  deletionGraceDays: number;
+  /** Requests per minute and client address on the code, login and upload routes. */
+  rateLimit: { code: number; login: number; upload: number };
+  /** Who runs the service, as the documents and pages name it. */
+  site: {
+    companyName: string;
+    officialMail: string;
+    servicePhone: string;
+    joinAgreementDocId: string;
+    sharingListDocId: string;
+  };
+  /** The clock every rule reads; tests move it. Milliseconds since the epoch. */
+  clock: () => number;
+}
+
+export interface SmsConfig {
+  /** "console": the code goes to the log (and the sandbox page when SANDBOX=1). */
+  provider: 'console';
+  perNumberPerDay: number;
+  perAddressPerDay: number;
+}
+
+export interface WechatConfig {
+  /** "sandbox": codes come from the sandbox consent page; "real": the open-platform code exchange. */
+  provider: 'sandbox' | 'real';
+  appId: string;
+  appSecret: string;
+}
+
+export interface ImageConfig {
+  store: 'disk' | 's3';
+  maxBytes: number;
+  s3: {
+    bucket: string;
+    region: string;
+    endpoint: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    forcePathStyle: boolean;
+  };
+}
+
+export interface SessionConfig {
+  days: number;
+  /** "auto": Secure when the request came over HTTPS (X-Forwarded-Proto counts). */
+  secure: 'auto' | 'always' | 'never';
 }
 
 const serverRoot = path.resolve(import.meta.dirname, '..');
@@ -53,9 +109,66 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       force: bool(env.UPGRADE_FORCE, false),
       androidMarket: bool(env.UPGRADE_ANDROID_MARKET, true),
     },
+    trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL ?? 'info',
     seedDemo: bool(env.SEED_DEMO, false),
+    signPrivateKey: env.SIGN_PRIVATE_KEY ?? '',
+    sms: {
+      provider: 'console',
+      perNumberPerDay: int(env, 'SMS_PER_NUMBER_PER_DAY', 10),
+      perAddressPerDay: int(env, 'SMS_PER_ADDRESS_PER_DAY', 30),
+    },
+    wechat: {
+      provider: env.WECHAT_PROVIDER === 'real' ? 'real' : 'sandbox',
+      appId: env.WECHAT_APP_ID ?? 'wx5a1c0e3f9b27d864',
+      appSecret: env.WECHAT_APP_SECRET ?? '',
+    },
+    images: {
+      store: env.IMAGE_STORE === 's3' ? 's3' : 'disk',
+      maxBytes: int(env, 'IMAGE_MAX_BYTES', 10 * 1024 * 1024),
+      s3: {
+        bucket: env.S3_BUCKET ?? '',
+        region: env.S3_REGION ?? 'us-east-1',
+        endpoint: env.S3_ENDPOINT ?? '',
+        accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+        secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+        forcePathStyle: bool(env.S3_FORCE_PATH_STYLE, true),
+      },
+    },
+    session: {
+      days: int(env, 'SESSION_DAYS', 30),
+      secure: env.COOKIE_SECURE === 'always' || env.COOKIE_SECURE === 'never' ? env.COOKIE_SECURE : 'auto',
+    },
+    deletionGraceDays: int(env, 'DELETION_GRACE_DAYS', 7),
+    rateLimit: {
+      code: int(env, 'RATE_LIMIT_CODE', 10),
+      login: int(env, 'RATE_LIMIT_LOGIN', 20),
+      upload: int(env, 'RATE_LIMIT_UPLOAD', 30),
+    },
+    site: {
+      companyName: env.COMPANY_NAME ?? '上海澜蔻网络科技有限公司',
+      officialMail: env.OFFICIAL_MAIL ?? 'service@lankou.cn',
+      servicePhone: env.SERVICE_PHONE ?? '400-820-5260',
+      joinAgreementDocId: env.JOIN_AGREEMENT_DOC_ID ?? 'LKjoinAgreement2026v1abcdefg',
+      sharingListDocId: env.SHARING_LIST_DOC_ID ?? 'LKsharingList2026v1abcdefghi',
+    },
+    clock: Date.now,
   };
+}
+
+function trustProxy(v: string | undefined): boolean | string {
+  if (v === undefined || v === '') return false;
+  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
+  return v;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
+  const v = env[name];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} is not a whole number: ${v}`);
+  return n;
 }
 
 /** Settings for tests and tools: in-memory SQLite, no app, quiet logs. */
@@ -68,6 +181,9 @@ export function testConfig(patch: Partial<Config> = {}): Config {
     sandbox: true,
     appDist: '',
     logLevel: 'silent',
+    // Tests reach the limits on purpose where they check them; elsewhere they stay out of the way.
+    rateLimit: { code: 1000, login: 1000, upload: 1000 },
+    imageDir: path.join(tmpdir(), `lankou-test-images-${process.pid}`),
     ...patch,
   };
 }

@@ -1,0 +1,201 @@
+import type { Config } from '../config';
+import type { Db } from '../db';
+import { Dec } from '../json';
+
+// Which coupons a user holds, which of them fit a booking, and how a claim works. The app only does
+// the arithmetic of a value (amount off above 1, a rate up to 1); the lists are decided here.
+
+export interface CouponRow {
+  id: number;
+  name: string;
+  type: number;
+  merchant_id: number;
+  area_id: number;
+  user_type: number;
+  threshold: number;
+  project_id: number;
+  value_e4: number;
+  status: number;
+  remark: string;
+  start_date: string | null;
+  end_date: string | null;
+}
+
+const couponColumns = [
+  'coupon.id',
+  'coupon.name',
+  'coupon.type',
+  'coupon.merchant_id',
+  'coupon.area_id',
+  'coupon.user_type',
+  'coupon.threshold',
+  'coupon.project_id',
+  'coupon.value_e4',
+  'coupon.status',
+  'coupon.remark',
+  'coupon.start_date',
+  'coupon.end_date',
+] as const;
+
+export function couponRecord(c: CouponRow) {
+  return {
+    id: c.id,
+    name: c.name,
+    type: c.type,
+    merchant_id: c.merchant_id,
+    area_id: c.area_id,
+    user_type: c.user_type,
+    threshold: c.threshold,
+    project_id: c.project_id,
+    value: new Dec(c.value_e4 / 10_000),
+    status: c.status,
+    start_date: c.start_date,
+    end_date: c.end_date,
+  };
+}
+
+/** "YYYY-MM-DD" of an instant in China time. */
+export const chinaDate = (isoText: string): string =>
+  new Date(Date.parse(isoText) + 8 * 3_600_000).toISOString().slice(0, 10);
+
+function remarkOf(c: CouponRow, validUntil: string | null): string {
+  const until = validUntil ?? c.end_date;
+  const parts = [c.remark, until ? `${chinaDate(until)}前有效` : ''].filter(Boolean);
+  return parts.join(' · ');
+}
+
+const nowIso = (config: Config) => new Date(config.clock()).toISOString();
+
+/** The coupons on offer: public, active and not yet ended. Entry status 0: not claimed yet. */
+export async function publicCoupons(db: Db, config: Config) {
+  const now = nowIso(config);
+  const rows = await db
+    .selectFrom('coupon')
+    .select(couponColumns)
+    .where('is_public', '=', 1)
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('end_date', 'is', null), eb('end_date', '>', now)]))
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  return rows.map((c) => ({ couponItem: couponRecord(c), remark: remarkOf(c, null), status: 0 }));
+}
+
+function heldQuery(db: Db, config: Config, userId: number) {
+  const now = nowIso(config);
+  return db
+    .selectFrom('user_coupon')
+    .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
+    .where('user_coupon.user_id', '=', userId)
+    .where('user_coupon.status', '=', 0)
+    .where('coupon.status', '=', 1)
+    .where((eb) =>
+      eb.or([eb('user_coupon.valid_until', 'is', null), eb('user_coupon.valid_until', '>', now)]),
+    );
+}
+
+/** The user's unused coupons that have not run out. */
+export async function userCoupons(db: Db, config: Config, userId: number) {
+  const rows = await heldQuery(db, config, userId)
+    .select([...couponColumns, 'user_coupon.valid_until', 'user_coupon.status as held_status'])
+    .orderBy('user_coupon.id')
+    .execute();
+  return rows.map((c) => ({
+    couponItem: couponRecord(c),
+    remark: remarkOf(c, c.valid_until),
+    status: c.held_status,
+  }));
+}
+
+export async function unusedCouponCount(db: Db, config: Config, userId: number): Promise<number> {
+  const row = await heldQuery(db, config, userId)
+    .select(({ fn }) => fn.countAll<string | number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/**
+ * The user's coupons usable today for one project at one amount: unused, inside their validity, the
+ * amount reaching the threshold, bound to no project or to this one, to no merchant or to this one.
+ * Sorted by the price they leave, lowest first; ties keep the order of claiming.
+ */
+export async function usableCoupons(
+  db: Db,
+  config: Config,
+  userId: number,
+  q: { projectId: number; amountYuan: number; merchantId: number },
+) {
+  const now = nowIso(config);
+  const rows = await heldQuery(db, config, userId)
+    .select([...couponColumns, 'user_coupon.valid_until', 'user_coupon.status as held_status'])
+    .where('user_coupon.valid_from', '<=', now)
+    .where((eb) => eb.or([eb('coupon.start_date', 'is', null), eb('coupon.start_date', '<=', now)]))
+    .where('coupon.threshold', '<=', Math.floor(q.amountYuan))
+    .where('coupon.project_id', 'in', [0, q.projectId])
+    .where('coupon.merchant_id', 'in', [0, q.merchantId])
+    .orderBy('user_coupon.id')
+    .execute();
+  const left = (c: CouponRow) =>
+    c.value_e4 > 10_000 ? q.amountYuan - c.value_e4 / 10_000 : (q.amountYuan * c.value_e4) / 10_000;
+  return rows
+    .map((c, i) => ({ c, i, left: left(c) }))
+    .sort((a, b) => a.left - b.left || a.i - b.i)
+    .map(({ c }) => ({
+      couponItem: couponRecord(c),
+      remark: remarkOf(c, c.valid_until),
+      status: c.held_status,
+    }));
+}
+
+/** A coupon definition the user may see: one on offer or one they hold. */
+export async function visibleCoupon(db: Db, couponId: number, userId: number | null) {
+  const c = await db
+    .selectFrom('coupon')
+    .select([...couponColumns, 'is_public'])
+    .where('id', '=', couponId)
+    .executeTakeFirst();
+  if (!c) return null;
+  if (c.is_public === 1) return c;
+  if (userId === null) return null;
+  const held = await db
+    .selectFrom('user_coupon')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('coupon_id', '=', couponId)
+    .executeTakeFirst();
+  return held ? c : null;
+}
+
+/** Claims a coupon on offer, once per user. Valid from now until its own days run out or the coupon ends. */
+export async function claimCoupon(
+  db: Db,
+  config: Config,
+  userId: number,
+  couponId: number,
+): Promise<'ok' | 'unknown' | 'taken'> {
+  const now = config.clock();
+  const c = await db
+    .selectFrom('coupon')
+    .select(['id', 'valid_days', 'end_date'])
+    .where('id', '=', couponId)
+    .where('is_public', '=', 1)
+    .where('status', '=', 1)
+    .where((eb) => eb.or([eb('end_date', 'is', null), eb('end_date', '>', new Date(now).toISOString())]))
+    .executeTakeFirst();
+  if (!c) return 'unknown';
+  const byDays = c.valid_days === null ? null : now + c.valid_days * 86_400_000;
+  const end = c.end_date === null ? null : Date.parse(c.end_date);
+  const until = byDays === null ? end : end === null ? byDays : Math.min(byDays, end);
+  const inserted = await db
+    .insertInto('user_coupon')
+    .values({
+      user_id: userId,
+      coupon_id: couponId,
+      valid_from: new Date(now).toISOString(),
+      valid_until: until === null ? null : new Date(until).toISOString(),
+      created_at: new Date(now).toISOString(),
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1 ? 'ok' : 'taken';
+}

@@ -1,0 +1,99 @@
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { ImageConfig } from '../config';
+
+/** Where picture bytes live; their content type and size are kept in the database. */
+export interface ImageStorage {
+  put(id: string, bytes: Buffer, contentType: string): Promise<void>;
+  get(id: string): Promise<Buffer | null>;
+}
+
+export class DiskStorage implements ImageStorage {
+  constructor(private readonly dir: string) {}
+
+  private file(id: string): string {
+    // Ids are checked to be [0-9a-z-] before they get here; the two-letter folder keeps folders small.
+    return path.join(this.dir, id.slice(0, 2), id);
+  }
+
+  async put(id: string, bytes: Buffer): Promise<void> {
+    const f = this.file(id);
+    await mkdir(path.dirname(f), { recursive: true });
+    // Written aside and renamed, so a reader never sees half a picture.
+    await writeFile(f + '.part', bytes);
+    await rename(f + '.part', f);
+  }
+
+  async get(id: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.file(id));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+}
+
+export class S3Storage implements ImageStorage {
+  private readonly client: S3Client;
+  constructor(private readonly config: ImageConfig['s3']) {
+    this.client = new S3Client({
+      region: config.region,
+      ...(config.endpoint ? { endpoint: config.endpoint } : {}),
+      forcePathStyle: config.forcePathStyle,
+      ...(config.accessKeyId
+        ? { credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey } }
+        : {}),
+    });
+  }
+
+  async put(id: string, bytes: Buffer, contentType: string): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.config.bucket,
+        Key: `images/${id}`,
+        Body: bytes,
+        ContentType: contentType,
+      }),
+    );
+  }
+
+  async get(id: string): Promise<Buffer | null> {
+    try {
+      const out = await this.client.send(
+        new GetObjectCommand({ Bucket: this.config.bucket, Key: `images/${id}` }),
+      );
+      return out.Body ? Buffer.from(await out.Body.transformToByteArray()) : null;
+    } catch (e) {
+      if (e instanceof NoSuchKey || (e as { name?: string }).name === 'NoSuchKey') return null;
+      throw e;
+    }
+  }
+}
+
+export function createStorage(config: ImageConfig, dir: string): ImageStorage {
+  if (config.store === 's3') {
+    if (!config.s3.bucket) throw new Error('IMAGE_STORE=s3 needs S3_BUCKET');
+    return new S3Storage(config.s3);
+  }
+  return new DiskStorage(dir);
+}
+
+/** The picture kind by its first bytes; anything but a raster picture gives null. */
+export function sniffImage(b: Buffer): string | null {
+  const at = (i: number, ...bytes: number[]) => bytes.every((v, k) => b[i + k] === v);
+  const ascii = (i: number, s: string) =>
+    b.length >= i + s.length && b.toString('latin1', i, i + s.length) === s;
+  if (b.length < 12) return null;
+  if (at(0, 0xff, 0xd8, 0xff)) return 'image/jpeg';
+  if (at(0, 0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'image/png';
+  if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'image/gif';
+  if (ascii(0, 'RIFF') && ascii(8, 'WEBP')) return 'image/webp';
+  if (ascii(4, 'ftyp')) {
+    const brand = b.toString('latin1', 8, 12);
+    if (['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1'].includes(brand)) return 'image/heic';
+    if (brand === 'avif' || brand === 'avis') return 'image/avif';
+  }
+  return null;
+}

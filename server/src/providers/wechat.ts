@@ -1,0 +1,72 @@
+import { createHash } from 'node:crypto';
+import type { Db } from '../db';
+import type { WechatConfig } from '../config';
+
+export interface WechatIdentity {
+  openid: string;
+  nickname: string | null;
+}
+
+/** Turns the authorisation code the app received from WeChat into the user's open id. */
+export interface WechatProvider {
+  exchange(code: string): Promise<WechatIdentity | null>;
+}
+
+export const hashText = (s: string): string => createHash('sha256').update(s).digest('hex');
+
+/** Codes issued by the sandbox consent page; single use, short-lived, kept hashed. */
+export class SandboxWechat implements WechatProvider {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: () => number,
+  ) {}
+
+  async exchange(code: string): Promise<WechatIdentity | null> {
+    const now = new Date(this.clock()).toISOString();
+    const hash = hashText(code);
+    const claimed = await this.db
+      .updateTable('wechat_grant')
+      .set({ used: 1 })
+      .where('code_hash', '=', hash)
+      .where('used', '=', 0)
+      .where('expires_at', '>', now)
+      .executeTakeFirst();
+    if (Number(claimed.numUpdatedRows) !== 1) return null;
+    const row = await this.db
+      .selectFrom('wechat_grant')
+      .select(['openid', 'nickname'])
+      .where('code_hash', '=', hash)
+      .executeTakeFirstOrThrow();
+    return { openid: row.openid, nickname: row.nickname };
+  }
+}
+
+/** The open platform's code exchange (sns/oauth2/access_token, then sns/userinfo for the name). */
+export class OpenPlatformWechat implements WechatProvider {
+  constructor(private readonly config: WechatConfig) {}
+
+  async exchange(code: string): Promise<WechatIdentity | null> {
+    const q = new URLSearchParams({
+      appid: this.config.appId,
+      secret: this.config.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    });
+    const token = (await (await fetch(`https://api.weixin.qq.com/sns/oauth2/access_token?${q}`)).json()) as {
+      openid?: string;
+      access_token?: string;
+    };
+    if (!token.openid || !token.access_token) return null;
+    let nickname: string | null = null;
+    try {
+      const info = new URLSearchParams({ access_token: token.access_token, openid: token.openid });
+      const u = (await (await fetch(`https://api.weixin.qq.com/sns/userinfo?${info}`)).json()) as {
+        nickname?: string;
+      };
+      nickname = u.nickname ?? null;
+    } catch {
+      // The name is a nicety; the open id alone signs the user in.
+    }
+    return { openid: token.openid, nickname };
+  }
+}

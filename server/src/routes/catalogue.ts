@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
+import type { ProjectTable } from '../db/schema';
+import { fail, sendJson, yuan } from '../json';
+
+export function projectRecord(p: Selectable<ProjectTable>) {
+  return {
+    id: p.id,
+    project_name: p.project_name,
+    description: p.description,
+    main_image: p.main_image,
+    detail_image: p.detail_image,
+    type: p.type,
+    price: yuan(p.price_fen),
+    sales: p.sales,
+    status: p.status === 1,
+    start_sale: p.start_sale,
+    created_at: p.created_at,
+    updated_at: p.updated_at,
+  };
+}
+
+/** Projects, banners and the open cities: public, read-mostly. */
+export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.get('/api/user/project/get', async (_req, reply) => {
+    const rows = await db
+      .selectFrom('project')
+      .selectAll()
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return sendJson(reply, { status: 200, message: 'ok', data: rows.map(projectRecord) });
+  });
+
+  app.get<{ Params: { id: number } }>(
+    '/api/user/project/get/:id',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
+      },
+    },
+    async (req, reply) => {
+      // A project taken off sale still answers here: orders keep pointing at it.
+      const p = await db.selectFrom('project').selectAll().where('id', '=', req.params.id).executeTakeFirst();
+      return p ? sendJson(reply, projectRecord(p)) : fail(reply, 404, '项目不存在');
+    },
+  );
+
+  app.get('/api/user/banner/list', async (_req, reply) => {
+    const rows = await db
+      .selectFrom('carousel')
+      .select(['id', 'image_url', 'link_url', 'title', 'status', 'created_at', 'updated_at'])
+      .where('status', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return sendJson(reply, { status: 200, message: 'ok', data: rows });
+  });
+
+  app.get('/api/user/address/get/area', async (_req, reply) => {
+    const rows = await db
+      .selectFrom('area')
+      .select(['id', 'name', 'created_at'])
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
+    return sendJson(reply, { status: 200, message: 'ok', data: rows });
+  });
+}
