@@ -22,7 +22,7 @@ export interface HttpRequest {
   method: 'GET' | 'POST';
   url: string;
   headers?: Record<string, string>;
-  body?: string | FormData | Uint8Array;
+  body?: string | FormData | Uint8Array<ArrayBuffer>;
   /** The app's cookie text; sent the way the platform allows ("" sends none). */
   cookie?: string;
   /** Limit for the whole exchange; none when absent. */
