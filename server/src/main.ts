@@ -1,12 +1,29 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { migrate, openDatabase } from './db';
+import { seedDemo } from './db/seed';
+import { purgeAccounts } from './domain/accounts';
+import { createStorage } from './providers/storage';
 
-const usage = 'usage: main.ts start | migrate';
+const usage = 'usage: main.ts start | migrate | seed | purge';
+const HOUR_MS = 3_600_000;
 
 async function start(): Promise<void> {
   const config = loadConfig();
   const app = await buildApp(config);
+  // Accounts past their deletion grace period, and stale sessions and codes, go once an hour.
+  const purge = async () => {
+    try {
+      const n = await purgeAccounts(app.db, config);
+      if (n > 0) app.log.info({ accounts: n }, 'deleted accounts past their grace period');
+    } catch (err) {
+      app.log.error({ err }, 'purge failed');
+    }
+  };
+  await purge();
+  const timer = setInterval(() => void purge(), HOUR_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -28,8 +45,30 @@ async function migrateOnly(): Promise<void> {
   await db.destroy();
 }
 
+async function seedOnly(): Promise<void> {
+  const config = loadConfig();
+  const { db } = openDatabase(config);
+  await migrate(db);
+  const fresh = await seedDemo(db, createStorage(config.images, config.imageDir));
+  console.log(fresh ? 'demo data seeded' : 'demo data already present; pictures refreshed');
+  await db.destroy();
+}
+
+async function purgeOnly(): Promise<void> {
+  const config = loadConfig();
+  const { db } = openDatabase(config);
+  await migrate(db);
+  console.log(`deleted ${await purgeAccounts(db, config)} accounts past their grace period`);
+  await db.destroy();
+}
+
 const command = process.argv[2] ?? 'start';
-const commands: Record<string, () => Promise<void>> = { start, migrate: migrateOnly };
+const commands: Record<string, () => Promise<void>> = {
+  start,
+  migrate: migrateOnly,
+  seed: seedOnly,
+  purge: purgeOnly,
+};
 const run = commands[command];
 if (!run) {
   console.error(usage);

@@ -1,0 +1,87 @@
+// The service in-process on 127.0.0.1 with demo data, reached through the app's own endpoint classes.
+// With TEST_DATABASE_URL set, each service gets a schema of its own on that PostgreSQL as well.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { Login } from '../../app/src/API/Login';
+import { httpClient } from '../../app/src/API/http';
+import { setPlatform } from '../../app/src/Core/Platform';
+import { createFakePlatform } from '../../app/src/Core/Platform/fake';
+import { configureSettings, settingsFor } from '../../app/src/Core/settings';
+import { buildApp } from '../src/app';
+import { testConfig, type Config } from '../src/config';
+import type { ConsoleSms } from '../src/providers/sms';
+
+export type Backend = 'sqlite' | 'postgres';
+export const backends: Backend[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface Service {
+  app: FastifyInstance;
+  url: string;
+  /** The service's clock; move it with `advance`. */
+  now: number;
+  advance(ms: number): void;
+  /** The latest SMS code sent to a number. */
+  codeFor(phone: string): string;
+  /** Signs in through the app's Login class; the app's cookie then holds the session. */
+  signIn(phone: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = process.env.TEST_DATABASE_URL!;
+  const schema = 't_' + randomBytes(6).toString('hex');
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export async function startService(backend: Backend, patch: Partial<Config> = {}): Promise<Service> {
+  const pgSchema = backend === 'postgres' ? await freshSchema() : null;
+  const svc = { now: Date.parse('2026-03-02T02:00:00.000Z') } as Service;
+  const app = await buildApp(
+    testConfig({ seedDemo: true, clock: () => svc.now, databaseUrl: pgSchema?.url ?? '', ...patch }),
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const addr = app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no address');
+  const url = `http://127.0.0.1:${addr.port}`;
+  setPlatform(createFakePlatform());
+  configureSettings(settingsFor(url));
+  httpClient.cookie = '';
+  httpClient.publicKey = '';
+  const sms = app.sms as ConsoleSms;
+  return Object.assign(svc, {
+    app,
+    url,
+    advance: (ms: number) => void (svc.now += ms),
+    codeFor: (phone: string) => {
+      const c = sms.latest().find((s) => s.phone === phone);
+      if (!c) throw new Error(`no code for ${phone}`);
+      return c.code;
+    },
+    signIn: async (phone: string) => {
+      httpClient.cookie = '';
+      if (!(await new Login().sendCode(phone))) throw new Error('sendCode refused');
+      if (!(await new Login().login({ phone, code: svc.codeFor(phone) }))) throw new Error('login refused');
+      // Later codes for the same number must not meet the once-a-minute rule.
+      svc.advance(61_000);
+    },
+    close: async () => {
+      await app.close();
+      await pgSchema?.drop();
+    },
+  });
+}
