@@ -13,6 +13,16 @@ const jobs: [string, string, number, number][] = [
   ['address.svg', 'address.png', 60, 60],
   ['Origina.svg', 'icon-192.png', 192, 192],
   ['Origina.svg', 'icon-512.png', 512, 512],
+  ['yymj.svg', 'yymj.png', 60, 60],
+  ['kpx.svg', 'kpx.png', 60, 60],
+  ['hyzx.svg', 'hyzx.png', 60, 60],
+  ['zphz.svg', 'zphz.png', 60, 40],
+  ['vip-bg.svg', 'vip-bg.png', 780, 200],
+  ['Star.svg', 'Star.png', 48, 48],
+  ['sybp.svg', 'sybp.png', 60, 60],
+  ['zsb.svg', 'zsb.png', 60, 60],
+  ['xb.svg', 'xb.png', 60, 60],
+  ['fwbzcContent.svg', 'fwbzcContent.png', 750, 1060],
 ];
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

@@ -1,0 +1,314 @@
+import { Button, NavBar, Swiper } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { LoginPage } from '../accountPages/loginPage';
+import { Coupon } from '../API/Coupon';
+import { hdfs } from '../API/hdfs';
+import { Project } from '../API/Project';
+import { Global } from '../Core/Global';
+import { debugLog } from '../Core/log';
+import { NavTo, useNav } from '../Core/NavTo';
+import { applyCoupon, couponMath } from '../Core/Service/couponMath';
+import { blur } from '../Core/UI/blur';
+import { FontText } from '../Core/UI/font';
+import { Loading } from '../Core/UI/Loading';
+import { money2 } from '../Core/UI/money';
+import { serviceSafeDialog } from '../Core/UI/serviceSafeDialog';
+import type { coupon } from '../Json/coupon';
+import type { couponJson } from '../Json/couponJson';
+import type { project_management } from '../Json/project_management';
+import { PayPage } from './payPages/payPage';
+
+/** The rating shown on every project; the service keeps no ratings. */
+const RATING = '4.9';
+
+const badges = [
+  { text: '爽约包赔', icon: 'images/sybp.png' },
+  { text: '准时宝', icon: 'images/zsb.png' },
+  { text: '免费修补', icon: 'images/xb.png' },
+] as const;
+
+interface Loaded {
+  project: project_management;
+  /** The coupon named by the key "coupon", applied as it stands. */
+  storedCoupon: coupon | null;
+  priceCoupons: couponJson[];
+}
+
+const isLoggedIn = () => Global.prefs.containsKey('userInfo');
+
+async function loadPriceCoupons(): Promise<couponJson[]> {
+  return isLoggedIn() ? new Coupon().userCouponList() : new Coupon().couponList();
+}
+
+async function loadCoupons(): Promise<Pick<Loaded, 'storedCoupon' | 'priceCoupons'>> {
+  const storedId = Global.prefs.containsKey('coupon') ? Global.prefs.getInt('coupon') : null;
+  if (storedId !== null) {
+    try {
+      return { storedCoupon: await new Coupon().getCouponById(storedId), priceCoupons: [] };
+    } catch (e) {
+      // A coupon that can no longer be read (withdrawn, or a stale key) must not keep the page from
+      // opening: the price falls back to the coupon lists, and the booking quote decides anyway.
+      debugLog('projectDetailPage coupon', storedId, e);
+    }
+  }
+  return { storedCoupon: null, priceCoupons: await loadPriceCoupons() };
+}
+
+/** The price after coupon in the footer: the stored coupon without testing its threshold, else the
+ * best of the list. */
+export function footerPrice(price: number, storedCoupon: coupon | null, priceCoupons: couponJson[]): number {
+  if (storedCoupon && storedCoupon.value !== null) return applyCoupon(storedCoupon.value, price);
+  return new couponMath().getCouponPrice(priceCoupons, price);
+}
+
+/** One project: pictures, facts, guarantees, detail pictures and the booking button. */
+export function ProjectDetailPage({ id }: { id: number }) {
+  const nav = useNav();
+  const [data, setData] = useState<Loaded | null>(null);
+  const [failed, setFailed] = useState(false);
+  const life = useRef<AbortController | null>(null);
+
+  const init = useCallback(async () => {
+    const signal = life.current?.signal;
+    setFailed(false);
+    try {
+      const project = await new Project().getProject_detail(id);
+      const coupons = await loadCoupons();
+      if (signal?.aborted) return;
+      setData({ project, ...coupons });
+    } catch (e) {
+      debugLog('projectDetailPage.init', e);
+      if (!signal?.aborted) setFailed(true);
+    }
+  }, [id]);
+
+  useEffect(() => {
+    life.current = new AbortController();
+    void init();
+    return () => life.current?.abort();
+  }, [init]);
+
+  const go = async () => {
+    if (!data) return;
+    if (!isLoggedIn()) {
+      await NavTo(nav, <LoginPage />);
+      // Signed in on the way: the customer's own coupons now set the price.
+      if (isLoggedIn() && !data.storedCoupon && !life.current?.signal.aborted) {
+        try {
+          const priceCoupons = await loadPriceCoupons();
+          if (!life.current?.signal.aborted) setData((d) => (d ? { ...d, priceCoupons } : d));
+        } catch (e) {
+          debugLog('projectDetailPage coupons after login', e);
+        }
+      }
+      return;
+    }
+    await NavTo(nav, <PayPage projectManagementId={data.project.id ?? id} />);
+  };
+
+  const navBar = (floating: boolean) => (
+    <NavBar
+      onBack={() => nav.pop()}
+      style={
+        floating
+          ? {
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              zIndex: 3,
+              background: 'rgba(255,255,255,0.55)',
+              backdropFilter: 'blur(12px)',
+              WebkitBackdropFilter: 'blur(12px)',
+            }
+          : { flex: 'none' }
+      }
+    >
+      项目
+    </NavBar>
+  );
+
+  if (!data) {
+    return (
+      <div className="lk-fill" style={{ display: 'flex', flexDirection: 'column' }}>
+        {navBar(false)}
+        <div style={{ flex: 1, position: 'relative' }}>
+          <Loading loading={!failed} onTap={() => void init()} />
+        </div>
+      </div>
+    );
+  }
+
+  const { project } = data;
+  const price = footerPrice(project.price ?? 0, data.storedCoupon, data.priceCoupons);
+
+  return (
+    <div className="lk-fill" style={{ background: '#f6f6f8' }}>
+      {navBar(true)}
+      <div className="lk-fill lk-scroll" data-testid="detail-scroll">
+        {header(project)}
+        {info(project)}
+        {safe(() => void serviceSafeDialog.openServiceSafeDialog(nav))}
+        {detail(project)}
+        <div style={{ height: 100 }} />
+      </div>
+      {footer(price, () => void go())}
+    </div>
+  );
+}
+
+function header(project: project_management) {
+  const images = (project.main_image ?? []).filter((k): k is string => !!k);
+  return (
+    <div style={{ height: 400, background: '#eee' }}>
+      {images.length > 0 && (
+        <Swiper loop style={{ '--height': '400px' }} indicatorProps={{ style: { bottom: 40 } }}>
+          {images.map((key, i) => (
+            <Swiper.Item key={i}>
+              <img
+                src={hdfs.getImg(key)}
+                alt=""
+                style={{ width: '100%', height: 400, objectFit: 'cover', display: 'block' }}
+              />
+            </Swiper.Item>
+          ))}
+        </Swiper>
+      )}
+    </div>
+  );
+}
+
+function item(caption: string, value: ReactNode) {
+  return (
+    <div style={{ marginRight: 40 }}>
+      {FontText(caption, { fontSize: 12, color: '#999' })}
+      <div style={{ display: 'flex', alignItems: 'center', marginTop: 4, fontSize: 16, fontWeight: 600 }}>
+        {value}
+      </div>
+    </div>
+  );
+}
+
+function info(project: project_management) {
+  return (
+    <div
+      data-testid="detail-info"
+      style={{
+        position: 'relative',
+        zIndex: 1,
+        margin: '-30px 12px 0',
+        height: 160,
+        boxSizing: 'border-box',
+        padding: '16px 16px 0',
+        background: '#fff',
+        borderRadius: 15,
+        boxShadow: '0 6px 24px rgba(0,0,0,0.06)',
+        overflow: 'hidden',
+      }}
+    >
+      {FontText(project.project_name ?? '', { fontSize: 20, fontWeight: 700 })}
+      <div
+        style={{
+          marginTop: 6,
+          color: '#999',
+          fontSize: 13,
+          lineHeight: '18px',
+          maxHeight: 36,
+          overflow: 'hidden',
+        }}
+      >
+        {project.description ?? ''}
+      </div>
+      <div style={{ display: 'flex', marginTop: 14 }}>
+        {item('年接单', `${project.sales ?? 0}+`)}
+        {item(
+          '评分',
+          <>
+            <img src="images/Star.png" alt="" width={16} height={16} style={{ marginRight: 4 }} />
+            {RATING}
+          </>,
+        )}
+      </div>
+    </div>
+  );
+}
+
+function safe(onTap: () => void) {
+  return (
+    <div
+      role="button"
+      data-testid="detail-safe"
+      onClick={onTap}
+      style={{
+        margin: '20px 12px 0',
+        padding: '14px 16px',
+        background: '#fff',
+        borderRadius: 15,
+        cursor: 'pointer',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <span style={{ fontSize: 16, fontWeight: 600 }}>服务履约保障</span>
+        <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
+          <path d="M9 5l7 7-7 7" fill="none" stroke="#999" strokeWidth={2} strokeLinecap="round" />
+        </svg>
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'space-around', marginTop: 12 }}>
+        {badges.map((b) => buildSafeItem(b.text, b.icon))}
+      </div>
+    </div>
+  );
+}
+
+function buildSafeItem(text: string, icon: string) {
+  return (
+    <div key={text} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <img src={icon} alt="" width={20} height={20} />
+      <span style={{ fontSize: 12, color: '#555', marginTop: 6 }}>{text}</span>
+    </div>
+  );
+}
+
+function detail(project: project_management) {
+  const images = (project.detail_image ?? []).filter((k): k is string => !!k);
+  if (images.length === 0) return null;
+  return (
+    <div style={{ marginTop: 30 }} data-testid="detail-images">
+      {images.map((key, i) => (
+        <img key={i} src={hdfs.getImg(key)} alt="" style={{ width: '100%', display: 'block' }} />
+      ))}
+    </div>
+  );
+}
+
+function footer(price: number, onGo: () => void) {
+  return (
+    <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 3 }}>
+      {blur(
+        <div
+          data-testid="detail-footer"
+          style={{
+            height: 100,
+            boxSizing: 'border-box',
+            padding: '0 20px 20px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+            background: 'rgba(255,255,255,0.85)',
+          }}
+        >
+          <span style={{ color: '#f5222d', fontSize: 26, fontWeight: 700 }}>{'¥' + money2(price)}</span>
+          <Button
+            color="default"
+            shape="rounded"
+            onClick={onGo}
+            style={{ width: 120, height: 48, background: '#1a1a1a', color: '#fff', border: 'none', fontSize: 17 }}
+          >
+            立即预约
+          </Button>
+        </div>,
+        { sigmaX: 50, sigmaY: 50, style: { boxShadow: '0 -4px 16px rgba(0,0,0,0.05)' } },
+      )}
+    </div>
+  );
+}
