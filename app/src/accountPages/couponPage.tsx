@@ -1,3 +1,82 @@
+import { NavBar } from 'antd-mobile';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Coupon } from '../API/Coupon';
+import { debugLog } from '../Core/log';
+import { useNav } from '../Core/NavTo';
+import { FontText } from '../Core/UI/font';
+import { Loading } from '../Core/UI/Loading';
+import { moneyShort } from '../Core/UI/money';
+import { CardView } from '../Core/UI/view';
+import type { couponJson } from '../Json/couponJson';
+
+/** A coupon's value as customers read it: above 1 yuan off ("¥20.0元"), up to 1 a rate ("8.8折"). */
+export function couponValueText(value: number | null): string {
+  if (value === null) return '';
+  if (value > 1) return '¥' + moneyShort(value) + '元';
+  // ×10 in binary floating point turns 0.56 into 5.6000000000000005; the rate has at most a few digits.
+  return moneyShort(Number((value * 10).toPrecision(12))) + '折';
+}
+
+export const couponRed = '#e5463c';
+
+/** One coupon card of the coupon pages; `action` sits under the value (the claim button). */
+export function CouponCard({ entry, action }: { entry: couponJson; action?: ReactNode }) {
+  const item = entry.couponItem;
+  return CardView(
+    <div className="lk-coupon-card" style={{ display: 'flex', alignItems: 'center', height: '100%' }}>
+      <div style={{ flex: 1, minWidth: 0, paddingLeft: 15 }}>
+        {FontText(item.name ?? '优惠劵', { fontSize: 15, fontWeight: 700 })}
+        {entry.remark ? FontText(entry.remark, { fontSize: 12, color: '#8a7a70', top: 8 }) : null}
+      </div>
+      <div
+        style={{
+          flex: 'none',
+          width: 120,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        {FontText(couponValueText(item.value), {
+          fontSize: 20,
+          fontWeight: 700,
+          color: couponRed,
+          align: 'center',
+        })}
+        {action}
+      </div>
+    </div>,
+    { height: 110, backgroundColor: '#fff6ef', top: 12, padding: 0, boxShadow: false, circular: 12 },
+  );
+}
+
+/** The coupons the customer holds. */
 export function CouponPage() {
-  return <div />;
+  const nav = useNav();
+  const [list, setList] = useState<couponJson[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  useEffect(() => {
+    // Loaded once; a failure leaves the page empty.
+    new Coupon()
+      .userCouponList()
+      .then(setList, (e: unknown) => debugLog('couponPage: userCouponList failed', e))
+      .finally(() => setLoading(false));
+  }, []);
+
+  return (
+    <div className="lk-fill" style={{ display: 'flex', flexDirection: 'column', background: '#fff' }}>
+      <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
+        优惠劵
+      </NavBar>
+      <div className="lk-scroll" style={{ flex: 1, minHeight: 0, position: 'relative', paddingBottom: 20 }}>
+        {loading ? (
+          <Loading />
+        ) : (
+          list.map((entry, i) => <CouponCard key={`${entry.couponItem.id ?? 'x'}-${i}`} entry={entry} />)
+        )}
+      </div>
+    </div>
+  );
 }
