@@ -1,8 +1,107 @@
+// The start-up upgrade check: a forced update of a newer published version blocks start-up with a
+// dialog that sends the customer to the app market (or the website) and ends the app.
+import { Dialog } from 'antd-mobile';
+import { createElement } from 'react';
+import { debugLog } from './log';
 import type { NavContext } from './NavTo';
+import { platform, type PackageInfo } from './Platform';
+import { settings } from './settings';
 
-/** The start-up upgrade check. It never fails towards its caller. */
+// Start-up waits for the check; an upgrade document that never answers must not hold it for ever.
+const CHECK_TIMEOUT_MS = 10_000;
+
+function wholeNumber(part: string | undefined, version: string): number {
+  if (part === undefined || !/^[+-]?\d+$/.test(part.trim())) {
+    throw new Error(`not a version: ${JSON.stringify(version)}`);
+  }
+  return Number(part);
+}
+
+function field<T>(client: Record<string, unknown>, key: string, type: 'string' | 'boolean'): T {
+  const v = client[key];
+  if (typeof v !== type) throw new Error(`upgrade document: "${key}" is not a ${type}`);
+  return v as T;
+}
+
 export const upgrade = {
-  async upgradeApp(_context: NavContext): Promise<void> {
-    // The document check and its dialog come with the upgrade feature.
+  /** Whether the published update is forced; the dialog is shown only then. */
+  force: false,
+  /** True: the dialog's button opens the app market; false: the website. */
+  android_market: false,
+
+  /** The whole check, including the dialog. Never fails towards its caller: a failure is logged and
+   * start-up goes on. When the app ends for the update, it does not complete. */
+  async upgradeApp(context: NavContext): Promise<void> {
+    try {
+      const res = await platform().http.request({
+        method: 'GET',
+        url: settings.upgradeUrl,
+        timeoutMs: CHECK_TIMEOUT_MS,
+      });
+      if (res.status !== 200) throw new Error(`upgrade document: status ${res.status}`);
+      const doc: unknown = JSON.parse(res.body);
+      const client = (doc as { client?: unknown } | null)?.client;
+      if (typeof client !== 'object' || client === null || Array.isArray(client)) {
+        throw new Error('upgrade document: no "client"');
+      }
+      const c = client as Record<string, unknown>;
+      const androidVersion = field<string>(c, 'android_version', 'string');
+      upgrade.force = field<boolean>(c, 'force', 'boolean');
+      upgrade.android_market = field<boolean>(c, 'android_market', 'boolean');
+      const installed = await upgrade.getPackageData();
+      if (upgrade.isUpgrade(installed.version, androidVersion) && upgrade.force) {
+        await upgrade._buildDialog(context);
+      }
+    } catch (e) {
+      debugLog('upgrade.upgradeApp', e);
+    }
+  },
+
+  /** Whether `published` is newer than `installed`, part by part from the left. Only as many parts as
+   * the installed version has are compared; a published version with fewer fails. */
+  isUpgrade(installed: string, published: string): boolean {
+    const mine = installed.split('.');
+    const theirs = published.split('.');
+    for (let i = 0; i < mine.length; i++) {
+      const a = wholeNumber(mine[i], installed);
+      const b = wholeNumber(theirs[i], published);
+      if (a !== b) return b > a;
+    }
+    return false;
+  },
+
+  getPackageData(): Promise<PackageInfo> {
+    return platform().packageInfo.get();
+  },
+
+  /** The update dialog; completes when it closes. */
+  _buildDialog(_context: NavContext): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const handler = Dialog.show({
+        closeOnMaskClick: false,
+        closeOnAction: false,
+        bodyStyle: { borderRadius: 12, background: '#fff' },
+        title: createElement('div', { style: { color: 'rgba(0,0,0,0.9)' } }, '发现更新！'),
+        content: createElement('div', { style: { textAlign: 'center' } }, '前往应用商店下载最新版本'),
+        actions: [{ key: 'ok', text: '知道了', bold: true }],
+        onAction: async () => {
+          const link = upgrade.android_market
+            ? 'market://details?id=' + settings.storeAppId
+            : settings.websiteUrl + '/';
+          let opened = false;
+          try {
+            opened = await platform().links.open(link);
+          } catch (e) {
+            debugLog('upgrade link', link, e);
+          }
+          handler.close();
+          if (opened && upgrade.force) {
+            platform().app.exit(0);
+            return; // the app has ended: start-up must not go on behind the closed screen
+          }
+          resolve();
+        },
+      });
+    });
   },
 };
