@@ -14,7 +14,9 @@ import { backends, startService, type Service } from './harness';
 const plain = (v: unknown): unknown =>
   JSON.parse(
     JSON.stringify(v, (_k, x: unknown) =>
-      x && typeof x === 'object' && 'isLosslessNumber' in x ? Number((x as { value: string }).value) : x,
+      x && typeof x === 'object' && 'isLosslessNumber' in x
+        ? Number((x as unknown as { value: string }).value)
+        : x,
     ),
   );
 
