@@ -1,5 +1,5 @@
 // The service in-process on 127.0.0.1 with demo data, reached through the app's own endpoint classes.
-// With TEST_DATABASE_URL set, each service gets a schema of its own on that PostgreSQL as well.
+// With TEST_DATABASE_URL set, every case runs on a fresh database of that PostgreSQL as well.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -28,31 +28,31 @@ export interface Service {
   close(): Promise<void>;
 }
 
-async function freshSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+// A database of its own for each service: the migrator looks for its tables across schemas, so
+// schemas side by side in one database would see each other's.
+async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL!;
-  const schema = 't_' + randomBytes(6).toString('hex');
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return {
-    url: url.toString(),
-    drop: async () => {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
+  const name = 'lankou_t_' + randomBytes(6).toString('hex');
+  const run = async (statement: string) => {
+    const c = new pg.Client({ connectionString: base });
+    await c.connect();
+    try {
+      await c.query(statement);
+    } finally {
       await c.end();
-    },
+    }
   };
+  await run(`create database ${name}`);
+  const url = new URL(base);
+  url.pathname = '/' + name;
+  return { url: url.toString(), drop: () => run(`drop database ${name} with (force)`) };
 }
 
 export async function startService(backend: Backend, patch: Partial<Config> = {}): Promise<Service> {
-  const pgSchema = backend === 'postgres' ? await freshSchema() : null;
+  const pgDb = backend === 'postgres' ? await freshDatabase() : null;
   const svc = { now: Date.parse('2026-03-02T02:00:00.000Z') } as Service;
   const app = await buildApp(
-    testConfig({ seedDemo: true, clock: () => svc.now, databaseUrl: pgSchema?.url ?? '', ...patch }),
+    testConfig({ seedDemo: true, clock: () => svc.now, databaseUrl: pgDb?.url ?? '', ...patch }),
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const addr = app.server.address();
@@ -81,7 +81,7 @@ export async function startService(backend: Backend, patch: Partial<Config> = {}
     },
     close: async () => {
       await app.close();
-      await pgSchema?.drop();
+      await pgDb?.drop();
     },
   });
 }
