@@ -9,7 +9,9 @@ const USER_CANCEL = -2;
 
 function defaultServiceOrigin(): string {
   const configured = import.meta.env?.VITE_API_BASE_URL;
-  return typeof configured === 'string' && configured !== '' ? new URL(configured).origin : window.location.origin;
+  return typeof configured === 'string' && configured !== ''
+    ? new URL(configured).origin
+    : window.location.origin;
 }
 
 interface OpenConsent {
@@ -66,7 +68,10 @@ export function createWebWechat(serviceOrigin: string = defaultServiceOrigin()):
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.textContent = '取消';
-    cancel.setAttribute('style', 'border:0;background:none;font-size:15px;color:#576b95;padding:8px 0;cursor:pointer');
+    cancel.setAttribute(
+      'style',
+      'border:0;background:none;font-size:15px;color:#576b95;padding:8px 0;cursor:pointer',
+    );
     cancel.onclick = () => {
       close();
       deliver({ errCode: USER_CANCEL, state });
