@@ -1,0 +1,62 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Global } from '../../src/Core/Global';
+import { ProjectPage } from '../../src/projectPage';
+import { startService, type RunningService } from '../service';
+import { couponId, show, signIn, store, texts } from './helpers';
+
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService({ seedDemo: true });
+});
+afterAll(() => service.close());
+
+const cards = () => screen.queryAllByTestId('project-card');
+const loaded = () => waitFor(() => expect(cards().length).toBe(12));
+const card = (name: string) =>
+  cards().find((c) => within(c).getByTestId('project-name').textContent?.trim() === name)!;
+
+describe('project list', () => {
+  it('prices every card for a guest by the offered coupons, with the cut and the struck list price', async () => {
+    await show(<ProjectPage isPush={false} />);
+    await loaded();
+    const solid = card('纯色美甲'); // 88: 10 off from 50 beats the 0.9 factor
+    expect(within(solid).getByTestId('project-price').textContent).toBe('¥78.00元');
+    expect(within(solid).getByTestId('project-list-price').textContent).toBe('¥88.00元');
+    expect(within(solid).getByTestId('project-cut').textContent).toBe('直降10.00元');
+    expect(within(card('猫眼美甲')).getByTestId('project-cut').textContent).toBe('直降30.00元');
+    expect(solid.textContent).toContain('已售1260+');
+    // Names shorter than six code units carry five blanks.
+    expect(within(solid).getByTestId('project-name').textContent).toBe('纯色美甲     ');
+  });
+
+  it('shows list prices and no cut for a customer without coupons', async () => {
+    await signIn(service.url);
+    await show(<ProjectPage isPush />);
+    await loaded();
+    expect(texts('project-cut')).toEqual([]);
+    const solid = card('纯色美甲');
+    expect(within(solid).getByTestId('project-price').textContent).toBe('¥88.00元');
+    expect(screen.getByText('项目').closest('.adm-nav-bar')).toBeTruthy(); // the pushed form has a back arrow
+  });
+});
+
+describe('"立即预约" and the key "coupon"', () => {
+  it.each([
+    ['a guest writes nothing', null, null, null],
+    ['a guest leaves an earlier key', null, '77', '77'],
+    ['a customer without coupons leaves an earlier key', [], '77', '77'],
+    ['a customer stores the best coupon', ['新人立减10元', '新人专享9折'], '77', '新人立减10元'],
+  ])('%s', async (_, claim, before, after) => {
+    if (claim) await signIn(service.url, claim);
+    else await store();
+    if (before !== null) void Global.prefs.setString('coupon', before);
+    await show(<ProjectPage isPush={false} />);
+    await loaded();
+    fireEvent.click(within(card('纯色美甲')).getByText('立即预约'));
+    const want = after === null || /^\d+$/.test(after) ? after : String(await couponId(after));
+    expect(Global.prefs.getString('coupon')).toBe(want);
+    // The detail page of that project opens.
+    await waitFor(() => expect(screen.getByTestId('detail-footer')).toBeTruthy());
+  });
+});
