@@ -1,0 +1,60 @@
+// The agreement line under the login buttons: a checkbox, " 同意" and the agreement links.
+import { Checkbox } from 'antd-mobile';
+import type { ReactElement } from 'react';
+import { agreeJson } from '../Json/agreeJson';
+import type { NavContext } from '../NavTo';
+import { linkBlue } from './font';
+import { openWebView } from './openWebView';
+
+const row = { display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' } as const;
+
+/** Owned by the page that shows it; the page reads `ticked` when it checks. The same object may be
+ * drawn in several views of the page and keeps its tick across them. */
+export class agreeCheckBox {
+  ticked = false;
+
+  /** The agreement block for the given indexes into `agreeJson.agreeList`: the first two links on the
+   * checkbox's row, any further ones on a second row. */
+  checkBox(indexes: readonly number[], context: NavContext): ReactElement {
+    const first = indexes.length > 2 ? indexes.slice(0, 2) : indexes;
+    const rest = indexes.length > 2 ? indexes.slice(2) : [];
+    return (
+      <div className="lk-agree" style={{ width: 'calc(100vw - 100px)', marginTop: 10, marginInline: 'auto' }}>
+        <div style={row}>
+          <Checkbox
+            defaultChecked={this.ticked}
+            // The checkbox draws its own tick; the page does not redraw for it.
+            onChange={(v) => (this.ticked = v)}
+            style={{ '--icon-size': '14px', '--font-size': '12px', '--gap': '0' }}
+            aria-label="同意协议"
+          />
+          <span style={{ color: '#999', fontSize: 12, whiteSpace: 'pre' }}> 同意</span>
+          {this._getAgree(first, context)}
+        </div>
+        <div style={row}>{this._getAgree(rest, context)}</div>
+      </div>
+    );
+  }
+
+  /** One link per index, in the given order. */
+  _getAgree(indexes: readonly number[], context: NavContext): ReactElement[] {
+    const list = agreeJson.agreeList;
+    return indexes
+      .filter((i) => list[i] !== undefined)
+      .map((i, n) => (
+        <span
+          key={`${i}-${n}`}
+          role="link"
+          style={{ color: linkBlue, fontSize: 12, cursor: 'pointer' }}
+          onClick={() => this.openView(list[i].address, context)}
+        >
+          {list[i].title}
+        </span>
+      ));
+  }
+
+  /** The web viewer, its back arrow first stepping back through the document's own history. */
+  openView(address: string, context: NavContext): void {
+    openWebView.openUrl(address, context, false);
+  }
+}
