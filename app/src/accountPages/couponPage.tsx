@@ -23,7 +23,10 @@ export const couponRed = '#e5463c';
 export function CouponCard({ entry, action }: { entry: couponJson; action?: ReactNode }) {
   const item = entry.couponItem;
   return CardView(
-    <div className="lk-coupon-card" style={{ display: 'flex', alignItems: 'center', height: '100%' }}>
+    <div
+      className="lk-coupon-card"
+      style={{ display: 'flex', alignItems: 'center', width: '100%', height: '100%' }}
+    >
       <div style={{ flex: 1, minWidth: 0, paddingLeft: 15 }}>
         {FontText(item.name ?? '优惠劵', { fontSize: 15, fontWeight: 700 })}
         {entry.remark ? FontText(entry.remark, { fontSize: 12, color: '#8a7a70', top: 8 }) : null}
