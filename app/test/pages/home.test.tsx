@@ -1,0 +1,160 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createServer, type Server } from 'node:http';
+import { Toast } from 'antd-mobile';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Global } from '../../src/Core/Global';
+import { configureSettings, settingsFor } from '../../src/Core/settings';
+import { MyHomePage } from '../../src/MyHomePage';
+import { fakes } from '../platform';
+import { startService, type RunningService } from '../service';
+import { consentGiven, show, signIn, tempDir, texts } from './helpers';
+
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService({ seedDemo: true });
+});
+afterAll(() => service.close());
+// Toasts live outside the rendered tree; one left over must not answer for the next test.
+afterEach(() => Toast.clear());
+
+const tilesLoaded = () => waitFor(() => expect(texts('home-tile-price')).toHaveLength(3));
+
+describe('home page lists', () => {
+  // Demo projects in order: 纯色美甲 88, 法式美甲 128, 猫眼美甲 158. Offered coupons: 10 off from 50,
+  // 30 off from 150, a 0.9 factor from 0, a 0.88 factor from 100.
+  it.each([
+    ['a guest, by the coupons on offer', null, ['劵后78.00元', '劵后112.64元', '劵后128.00元']],
+    ['a customer without coupons, at list price', [], ['劵后88.00元', '劵后128.00元', '劵后158.00元']],
+    ['a customer by their own coupons', ['新人专享9折'], ['劵后79.20元', '劵后115.20元', '劵后142.20元']],
+  ])('prices the first three tiles for %s', async (_, claim, tags) => {
+    consentGiven();
+    fakes().locationEnabled = false;
+    if (claim) await signIn(service.url, claim);
+    await show(<MyHomePage />);
+    await tilesLoaded();
+    expect(texts('home-tile-price')).toEqual(tags);
+    // The new-user cards always show the coupons on offer, whoever is signed in.
+    expect(texts('home-coupon').map((t) => t?.replace(/^.*立省/, '立省'))).toEqual([
+      '立省10.0元',
+      '立省30.0元',
+      '立省9.0折',
+    ]);
+  });
+
+  it('shows the city found at the position and stores it', async () => {
+    consentGiven();
+    fakes().position = { latitude: 30.27, longitude: 120.15 };
+    await show(<MyHomePage />);
+    expect(screen.getByTestId('home-city').textContent).toBe('定位中...');
+    await waitFor(() => expect(screen.getByTestId('home-city').textContent).toBe('杭州'));
+    expect(Global.prefs.getString('area')).toBe('杭州');
+  });
+
+  it('keeps "定位中..." when the location service is off', async () => {
+    consentGiven();
+    fakes().locationEnabled = false;
+    await show(<MyHomePage />);
+    await tilesLoaded();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.getByTestId('home-city').textContent).toBe('定位中...');
+    expect(Global.prefs.containsKey('area')).toBe(false);
+  });
+
+  it('drops the blurred backdrop once scrolled past 50 pixels and brings it back at the top', async () => {
+    consentGiven();
+    fakes().locationEnabled = false;
+    await show(<MyHomePage />);
+    await waitFor(() => expect(screen.getByTestId('home-backdrop')).toBeTruthy());
+    const list = screen.getByTestId('home-scroll');
+    for (const [top, shown] of [
+      [49, true],
+      [51, false],
+      [0, true],
+    ] as const) {
+      list.scrollTop = top;
+      fireEvent.scroll(list);
+      expect(!!screen.queryByTestId('home-backdrop')).toBe(shown);
+    }
+  });
+});
+
+describe('city check after the picker', () => {
+  it.each([
+    ['an open city', '杭州', '杭州', false],
+    ['a city where the service is not open', '三亚', '三亚', true],
+    ['no choice and no stored city', null, '定位失败', true],
+  ])('after %s', async (_, pick, label, toast) => {
+    consentGiven();
+    fakes().locationEnabled = false;
+    await show(<MyHomePage />);
+    await tilesLoaded();
+    await waitFor(() => expect(screen.queryByText('城市未开通')).toBeNull());
+    fireEvent.click(screen.getByTestId('home-city'));
+    await screen.findByText('选择城市');
+    if (pick) fireEvent.click(screen.getByText(pick));
+    else fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
+    await waitFor(() => expect(screen.getByTestId('home-city').textContent).toBe(label));
+    if (toast) await screen.findByText('城市未开通');
+    else {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(screen.queryByText('城市未开通')).toBeNull();
+    }
+  });
+});
+
+describe('first launch', () => {
+  it('asks for consent after the lists and only then for the position', async () => {
+    fakes().position = { latitude: 31.23, longitude: 121.47 };
+    await show(<MyHomePage />);
+    await tilesLoaded();
+    await screen.findByText('隐私政策');
+    expect(screen.getByTestId('home-city').textContent).toBe('定位中...');
+    expect(Global.prefs.containsKey('area')).toBe(false);
+    await act(async () => fireEvent.click(screen.getByText('同意')));
+    await waitFor(() => expect(screen.getByTestId('home-city').textContent).toBe('上海'));
+    expect(fakes().files.get(tempDir + '/safe')).toBe('contents');
+    await waitFor(() => expect(screen.queryByText('隐私政策')).toBeNull());
+  });
+
+  it('ends the app on "拒绝" and records nothing', async () => {
+    await show(<MyHomePage />);
+    await screen.findByText('隐私政策');
+    await act(async () => fireEvent.click(screen.getByText('拒绝')));
+    await waitFor(() => expect(fakes().exits).toEqual([0]));
+    expect(fakes().files.has(tempDir + '/safe')).toBe(false);
+  });
+});
+
+describe('failed start', () => {
+  let outage: Server;
+  let hits: number[];
+  beforeAll(async () => {
+    outage = createServer((req, res) => {
+      if (req.url === '/api/user/banner/list') hits.push(Date.now());
+      res.writeHead(503).end();
+    });
+    await new Promise<void>((r) => outage.listen(0, '127.0.0.1', r));
+  });
+  afterAll(() => new Promise<void>((r) => outage.close(() => r())));
+
+  it('tries again after 1 s, then 2 s, and stops once the page is gone', async () => {
+    hits = [];
+    const addr = outage.address();
+    if (!addr || typeof addr === 'string') throw new Error('no address');
+    configureSettings(settingsFor(`http://127.0.0.1:${addr.port}`));
+    try {
+      consentGiven();
+      await show(<MyHomePage />);
+      await waitFor(() => expect(hits.length).toBe(3), { timeout: 4500 });
+      const gaps = [hits[1] - hits[0], hits[2] - hits[1]];
+      expect(gaps[0]).toBeGreaterThanOrEqual(950);
+      expect(gaps[0]).toBeLessThan(1800);
+      expect(gaps[1]).toBeGreaterThanOrEqual(1950);
+      cleanup(); // the page leaves: the pause of 4 s that follows must not end in a request
+      await new Promise((r) => setTimeout(r, 4300));
+      expect(hits.length).toBe(3);
+    } finally {
+      configureSettings(settingsFor(service.url));
+    }
+  }, 15000);
+});
