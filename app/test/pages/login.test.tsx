@@ -1,0 +1,286 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { Toast } from 'antd-mobile';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LoginPage, resendText } from '../../src/accountPages/loginPage';
+import { Global } from '../../src/Core/Global';
+import { NavTo, PageStack, useNav } from '../../src/Core/NavTo';
+import { fakes } from '../platform';
+import { startService, type RunningService } from '../service';
+import { addCoupons, claimedCouponIds, latestSmsCode, startServiceWith, wechatGrant } from './accountFixture';
+
+// Toasts live outside the rendered tree; each test starts without one.
+afterEach(async () => {
+  act(() => Toast.clear());
+  await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull());
+});
+
+/** A page under the login page, as the profile page or the project detail would be. */
+function Below() {
+  const nav = useNav();
+  const [closed, setClosed] = useState(0);
+  return (
+    <button onClick={() => void NavTo(nav, <LoginPage />).then(() => setClosed((n) => n + 1))}>
+      {`below ${closed}`}
+    </button>
+  );
+}
+
+async function openLogin() {
+  await Global.init();
+  render(<PageStack root={<Below />} />);
+  fireEvent.click(screen.getByText('below 0'));
+  expect(screen.getByText('微信登录')).toBeTruthy();
+}
+
+const loginClosed = () => screen.queryByText('below 1') !== null && screen.queryByText('微信登录') === null;
+
+function typePhone(phone: string) {
+  fireEvent.click(screen.getByText('使用手机号登录 >'));
+  fireEvent.change(phoneInput(), { target: { value: phone } });
+}
+
+const phoneInput = () => document.querySelector('.lk-phone-field input') as HTMLInputElement;
+const codeInput = () => document.querySelector('.lk-code-field input') as HTMLInputElement;
+const cells = () => [...document.querySelectorAll('.adm-passcode-input-cell')].map((c) => c.textContent);
+const typeCode = (code: string) =>
+  act(async () => void fireEvent.change(codeInput(), { target: { value: code } }));
+const resend = () => screen.getByText(/^重新获取验证码/).closest('button') as HTMLButtonElement;
+
+async function requestCode(svc: RunningService, phone: string): Promise<string> {
+  typePhone(phone);
+  fireEvent.click(screen.getByText('获取验证码'));
+  expect(codeInput()).toBeTruthy();
+  let code = '';
+  await waitFor(async () => void (code = await latestSmsCode(svc.url, phone)));
+  return code;
+}
+
+const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+describe('login page', () => {
+  let svc: RunningService;
+  beforeEach(async () => {
+    svc = await startService();
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await svc.close();
+  });
+
+  describe('SMS code', () => {
+    it('an empty number is refused at once and nothing moves', async () => {
+      await openLogin();
+      typePhone('');
+      fireEvent.click(screen.getByText('获取验证码'));
+      expect(await screen.findByText('手机号不正确')).toBeTruthy();
+      expect(codeInput()).toBeNull();
+      expect(phoneInput()).toBeTruthy();
+    });
+
+    it('one digit typed still opens the code view', async () => {
+      await openLogin();
+      typePhone('1');
+      fireEvent.click(screen.getByText('获取验证码'));
+      expect(codeInput()).toBeTruthy();
+      expect(resend().textContent).toBe(resendText(60));
+    });
+
+    it('counts 60 down to 1, shows the words alone for one tick, then allows a re-send', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      await openLogin();
+      typePhone('13900000001');
+      fireEvent.click(screen.getByText('获取验证码'));
+      const seen: string[] = [resend().textContent!];
+      for (let tick = 1; tick <= 60; tick++) {
+        act(() => void vi.advanceTimersByTime(1000));
+        seen.push(resend().textContent!);
+        expect(resend().disabled).toBe(true);
+      }
+      expect(seen).toEqual([
+        ...Array.from({ length: 60 }, (_, i) => `重新获取验证码${60 - i} 秒`),
+        '重新获取验证码',
+      ]);
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(resend().disabled).toBe(false);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('a new request from the phone view restarts the count at 60 with a single timer', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      await openLogin();
+      typePhone('13900000002');
+      fireEvent.click(screen.getByText('获取验证码'));
+      act(() => void vi.advanceTimersByTime(5000));
+      expect(resend().textContent).toBe('重新获取验证码55 秒');
+      fireEvent.click(screen.getByText('使用其他手机号登录 >'));
+      expect(phoneInput()).toBeTruthy();
+      fireEvent.click(screen.getByText('获取验证码'));
+      expect(resend().textContent).toBe('重新获取验证码60 秒');
+      expect(vi.getTimerCount()).toBe(1);
+      act(() => void vi.advanceTimersByTime(1000));
+      expect(resend().textContent).toBe('重新获取验证码59 秒');
+    });
+
+    it('the countdown ends with the page', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      await openLogin();
+      typePhone('13900000003');
+      fireEvent.click(screen.getByText('获取验证码'));
+      expect(vi.getTimerCount()).toBe(1);
+      await act(async () => fakes().back());
+      expect(loginClosed()).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('a wrong code empties the cells; the right one signs in, claims the coupons in list order and closes', async () => {
+      // List order follows "sort", not the ids, so a claim loop that ignores the list order shows.
+      const [late, early] = await addCoupons(svc.app, [
+        { name: '新人8.8折', value: 0.88, sort: 2 },
+        { name: '新人立减50', value: 50, sort: 1 },
+      ]);
+      const phone = '13900000004';
+      await openLogin();
+      const code = await requestCode(svc, phone);
+
+      await typeCode(wrong(code).slice(0, 3));
+      expect(cells()).toEqual([...wrong(code).slice(0, 3), '']);
+      await typeCode(wrong(code));
+      expect(await screen.findByText('验证码错误')).toBeTruthy();
+      await waitFor(() => expect(cells()).toEqual(['', '', '', '']));
+      expect(codeInput().value).toBe('');
+      expect(Global.prefs.containsKey('userInfo')).toBe(false);
+
+      await typeCode(code);
+      await waitFor(() => expect(loginClosed()).toBe(true));
+      const user = JSON.parse(Global.prefs.getString('userInfo')!);
+      expect(Object.keys(user)).toEqual(['id', 'name', 'status', 'avatar_id', 'coupon', 'integral']);
+      expect(Global.prefs.containsKey('vipInfo')).toBe(false);
+      expect(await claimedCouponIds(svc.app)).toEqual([early, late]);
+    });
+  });
+
+  describe('WeChat', () => {
+    const tickAgreement = () => fireEvent.click(screen.getByRole('checkbox'));
+
+    it.each([
+      ['the agreement is not ticked', false, true, '请勾选协议'],
+      ['WeChat is not installed', true, false, '未安装微信'],
+    ])('%s: a failure toast and no request', async (_case, tick, installed, toast) => {
+      fakes().wechatInstalled = installed;
+      await openLogin();
+      if (tick) tickAgreement();
+      fireEvent.click(screen.getByText('微信登录'));
+      expect(await screen.findByText(toast)).toBeTruthy();
+      expect(fakes().wechatAuths).toEqual([]);
+    });
+
+    it('a tick in the first view is still there in the phone view', async () => {
+      await openLogin();
+      tickAgreement();
+      fireEvent.click(screen.getByText('使用手机号登录 >'));
+      expect((screen.getByRole('checkbox') as HTMLInputElement).checked).toBe(true);
+    });
+
+    it('sends a fresh state each time and ignores an answer for any other state', async () => {
+      await openLogin();
+      tickAgreement();
+      fireEvent.click(screen.getByText('微信登录'));
+      fireEvent.click(screen.getByText('微信登录'));
+      await waitFor(() => expect(fakes().wechatAuths).toHaveLength(2));
+      const [a, b] = fakes().wechatAuths;
+      expect(a!.scope).toBe('snsapi_userinfo');
+      expect(a!.state).toMatch(/^[0-9a-f]{32}$/);
+      expect(b!.state).not.toBe(a!.state);
+
+      const code = await wechatGrant(svc.url);
+      // The first request's answer is stale, and so is a forged one.
+      await act(async () => fakes().answerWechatAuth({ errCode: 0, code, state: a!.state }));
+      await act(async () => fakes().answerWechatAuth({ errCode: 0, code, state: 'wechat_sdk_demo_test' }));
+      expect(Global.prefs.containsKey('userInfo')).toBe(false);
+      expect(screen.getByText('微信登录')).toBeTruthy();
+
+      const [id] = await addCoupons(svc.app, [{ name: '新人立减50', value: 50 }]);
+      await act(async () => fakes().answerWechatAuth({ errCode: 0, code, state: b!.state }));
+      await waitFor(() => expect(loginClosed()).toBe(true));
+      expect(JSON.parse(Global.prefs.getString('userInfo')!).name).toBe('微信用户');
+      // The claims run on after the page has closed.
+      await waitFor(async () => expect(await claimedCouponIds(svc.app)).toEqual([id]));
+    });
+
+    it('a refused authorisation shows "登录失败"; the subscriber is gone and a new attempt works', async () => {
+      await openLogin();
+      tickAgreement();
+      fireEvent.click(screen.getByText('微信登录'));
+      await waitFor(() => expect(fakes().wechatAuths).toHaveLength(1));
+      const first = fakes().wechatAuths[0]!.state;
+      await act(async () => fakes().answerWechatAuth({ errCode: -4, state: first }));
+      expect(await screen.findByText('登录失败')).toBeTruthy();
+
+      fireEvent.click(screen.getByText('微信登录'));
+      await waitFor(() => expect(fakes().wechatAuths).toHaveLength(2));
+      const code = await wechatGrant(svc.url);
+      await act(async () =>
+        fakes().answerWechatAuth({ errCode: 0, code, state: fakes().wechatAuths[1]!.state }),
+      );
+      await waitFor(() => expect(loginClosed()).toBe(true));
+    });
+
+    it('the subscriber ends with the page', async () => {
+      await openLogin();
+      tickAgreement();
+      fireEvent.click(screen.getByText('微信登录'));
+      await waitFor(() => expect(fakes().wechatAuths).toHaveLength(1));
+      act(() => fakes().back());
+      const code = await wechatGrant(svc.url);
+      await act(async () =>
+        fakes().answerWechatAuth({ errCode: 0, code, state: fakes().wechatAuths[0]!.state }),
+      );
+      expect(Global.prefs.containsKey('userInfo')).toBe(false);
+    });
+  });
+});
+
+describe('login page when loading the user fails after the login', () => {
+  let svc: RunningService;
+  afterEach(() => svc.close());
+
+  it.each(['/api/user/getUserInfo', '/api/user/coupon/list'])(
+    'SMS path, %s failing: "登录失败", no "userInfo", the page stays usable',
+    async (failing) => {
+      svc = await startServiceWith((app) =>
+        app.addHook('onRequest', async (req, reply) => {
+          if (req.url.split('?')[0] === failing) await reply.code(500).send({ status: 500, message: 'down' });
+        }),
+      );
+      await openLogin();
+      const code = await requestCode(svc, '13900000009');
+      await typeCode(code);
+      expect(await screen.findByText('登录失败')).toBeTruthy();
+      expect(Global.prefs.containsKey('userInfo')).toBe(false);
+      await waitFor(() => expect(screen.queryAllByText('加载中')).toHaveLength(0));
+      await waitFor(() => expect(cells()).toEqual(['', '', '', '']));
+      expect(resend()).toBeTruthy();
+    },
+  );
+
+  it('WeChat path: "登录失败", and a new attempt is possible', async () => {
+    svc = await startServiceWith((app) =>
+      app.addHook('onRequest', async (req, reply) => {
+        if (req.url === '/api/user/getUserInfo') await reply.code(500).send({ status: 500, message: 'down' });
+      }),
+    );
+    await openLogin();
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByText('微信登录'));
+    await waitFor(() => expect(fakes().wechatAuths).toHaveLength(1));
+    const code = await wechatGrant(svc.url);
+    await act(async () =>
+      fakes().answerWechatAuth({ errCode: 0, code, state: fakes().wechatAuths[0]!.state }),
+    );
+    expect(await screen.findByText('登录失败')).toBeTruthy();
+    expect(Global.prefs.containsKey('userInfo')).toBe(false);
+    fireEvent.click(screen.getByText('微信登录'));
+    await waitFor(() => expect(fakes().wechatAuths).toHaveLength(2));
+  });
+});
