@@ -9,17 +9,20 @@ const vitestBin = path.join(
   path.dirname(createRequire(import.meta.url).resolve('vitest/package.json')),
   'vitest.mjs',
 );
-const config = new URL('./vitest.zoned.config.ts', import.meta.url).pathname;
+const here = import.meta.dirname;
+const config = path.join(here, 'vitest.zoned.config.ts');
 
 describe.each(['Asia/Shanghai', 'America/New_York'])('local-time rules in %s', (tz) => {
   it('pass', () => {
     const r = spawnSync(process.execPath, [vitestBin, 'run', '--config', config], {
-      env: { ...process.env, TZ: tz, FORCE_COLOR: '0' },
+      cwd: path.join(here, '..', '..'),
+      env: { ...process.env, TZ: tz, NO_COLOR: '1', VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
       encoding: 'utf8',
       timeout: 120_000,
     });
-    const out = r.stdout + r.stderr;
+    // eslint-disable-next-line no-control-regex
+    const out = (r.stdout + r.stderr).replace(/\u001b\[[0-9;]*m/g, '');
+    expect(r.status, out.slice(-4000)).toBe(0);
     expect(out).toMatch(/Tests\s+\d+ passed/);
-    expect(r.status, out).toBe(0);
   }, 130_000);
 });
