@@ -235,6 +235,7 @@ export function LoginPage() {
       {blur(
         <div
           style={{
+            boxSizing: 'border-box',
             height: '100%',
             display: 'flex',
             flexDirection: 'column',
