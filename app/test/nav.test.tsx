@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { NavTo, PageStack, useNav, type NavContext } from '../src/Core/NavTo';
+import { NavTo, PageStack, useBackHandler, useNav, type NavContext } from '../src/Core/NavTo';
 import { NavPage, type TabPages } from '../src/nav';
 import { fakes } from './platform';
 
@@ -96,19 +96,25 @@ describe('page stack', () => {
     expect(fakes().exits).toEqual([0]);
   });
 
-  it('lets the top page keep a back action it handles itself', async () => {
+  it("asks the latest back handler first and brings the page's own one back after a dialog", async () => {
     let ctx!: NavContext;
-    let handled = 0;
+    let pageCtx!: NavContext;
+    const seen: string[] = [];
     function Guarded() {
       const nav = useNav();
-      nav.setBackHandler(() => ++handled === 1);
+      pageCtx = nav;
+      useBackHandler(() => (seen.push('page'), seen.length === 1));
       return <div>guarded</div>;
     }
     render(<PageStack root={<Harness onCtx={(c) => (ctx = c)} />} />);
     act(() => void NavTo(ctx, <Guarded />));
-    await act(async () => fakes().back());
+    await act(async () => fakes().back()); // the page keeps this one
     expect(screen.getByText('guarded')).toBeTruthy();
+    pageCtx.setBackHandler(() => (seen.push('dialog'), true));
     await act(async () => fakes().back());
+    pageCtx.setBackHandler(null); // the dialog closed
+    await act(async () => fakes().back()); // the page's handler lets this one through
+    expect(seen).toEqual(['page', 'dialog', 'page']);
     expect(screen.queryByText('guarded')).toBeNull();
   });
 });

@@ -9,7 +9,10 @@ export interface NavContext {
   pop(): void;
   /** Replaces the bottom page for good, without a transition (the launch screen uses it once). */
   replaceRoot(page: ReactNode): void;
-  /** While this page is on top, the system back action asks `handler` first; true means handled. */
+  /** While this page is on top, the system back action asks the latest handler first; true means
+   * handled. Handlers nest: a page's own one comes back when a dialog over it removes its handler. */
+  addBackHandler(handler: () => boolean): () => void;
+  /** The same as a stack: a handler pushes it, null removes the latest one. */
   setBackHandler(handler: (() => boolean) | null): void;
 }
 
@@ -32,10 +35,7 @@ export function useBackHandler(handler: () => boolean): void {
   const nav = useNav();
   const ref = useRef(handler);
   ref.current = handler;
-  useEffect(() => {
-    nav.setBackHandler(() => ref.current());
-    return () => nav.setBackHandler(null);
-  }, [nav]);
+  useEffect(() => nav.addBackHandler(() => ref.current()), [nav]);
 }
 
 let transitionMs = 240;
@@ -49,15 +49,31 @@ interface Entry {
   element: ReactNode;
   resolve: () => void;
   leaving: boolean;
-  back: (() => boolean) | null;
+  backs: BackHandlers;
   ctx: NavContext;
+}
+
+class BackHandlers {
+  private list: (() => boolean)[] = [];
+  add = (h: () => boolean) => {
+    this.list.push(h);
+    return () => {
+      const i = this.list.lastIndexOf(h);
+      if (i >= 0) this.list.splice(i, 1);
+    };
+  };
+  set = (h: (() => boolean) | null) => {
+    if (h) this.list.push(h);
+    else this.list.pop();
+  };
+  latest = () => this.list[this.list.length - 1] ?? null;
 }
 
 export function PageStack({ root }: { root: ReactNode }) {
   const [rootEl, setRootEl] = useState<ReactNode>(root);
   const [entries, setEntries] = useState<Entry[]>([]);
   const live = useRef<Entry[]>([]); // the entries not yet popped, in order
-  const rootBack = useRef<(() => boolean) | null>(null);
+  const rootBack = useRef(new BackHandlers());
   const nextId = useRef(1);
 
   const api = useMemo(() => {
@@ -81,17 +97,19 @@ export function PageStack({ root }: { root: ReactNode }) {
     const push = (element: ReactNode): Promise<void> =>
       new Promise<void>((resolve) => {
         const id = nextId.current++;
+        const backs = new BackHandlers();
         const entry: Entry = {
           id,
           element,
           resolve,
           leaving: false,
-          back: null,
+          backs,
           ctx: {
             push,
             pop: () => remove(id, false),
             replaceRoot,
-            setBackHandler: (h) => (entry.back = h),
+            addBackHandler: backs.add,
+            setBackHandler: backs.set,
           },
         };
         live.current = [...live.current, entry];
@@ -105,12 +123,13 @@ export function PageStack({ root }: { root: ReactNode }) {
       push,
       pop: () => undefined,
       replaceRoot,
-      setBackHandler: (h) => (rootBack.current = h),
+      addBackHandler: rootBack.current.add,
+      setBackHandler: rootBack.current.set,
     };
 
     const onSystemBack = () => {
       const top = live.current[live.current.length - 1];
-      const handler = top ? top.back : rootBack.current;
+      const handler = (top ? top.backs : rootBack.current).latest();
       if (handler?.()) {
         platform().app.pagePushed(); // the browser spent a history entry on a back the page kept
         return;
