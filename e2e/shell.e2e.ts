@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from './harness';
 
 let stack: Stack;
-beforeAll(async () => (stack = await startStack()));
+beforeAll(async () => (stack = await startStack({ seedDemo: true })));
 afterAll(async () => stack?.close());
 
 const tab = (label: string) => `.adm-tab-bar-item:has-text("${label}")`;
@@ -22,15 +22,16 @@ describe('app shell in Chromium', () => {
   });
 
   it('switches tabs, keeps the project list scrolled across tabs 1 and 2, and leaves the app on back', async () => {
-    const { page, errors } = await stack.phone();
+    const { page, errors } = await stack.phone({ geolocation: { latitude: 31.2304, longitude: 121.4737 } });
     await page.goto(stack.url);
     await page.locator(tab('推荐')).waitFor();
+    await page.getByRole('button', { name: '同意' }).click(); // the first-launch privacy notice
     await page.locator(tab('项目')).click();
-    const list = page.getByTestId('placeholder-项目');
+    const list = page.getByTestId('project-list');
     await list.waitFor({ state: 'visible' });
     await list.evaluate((el) => (el.scrollTop = 400));
     await page.locator(tab('推荐')).click();
-    await page.getByTestId('placeholder-推荐').waitFor({ state: 'visible' });
+    await page.getByTestId('home-scroll').waitFor({ state: 'visible' });
     await page.locator(tab('项目')).click();
     expect(await list.evaluate((el) => el.scrollTop)).toBe(400);
 

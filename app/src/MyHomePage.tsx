@@ -214,7 +214,14 @@ function carousel(banners: string[], onIndex: (i: number) => void, onTap: () => 
               <img
                 src={hdfs.getImg(key)}
                 alt=""
-                style={{ width: '100%', height: 300, objectFit: 'cover', display: 'block', borderRadius: 15 }}
+                style={{
+                  width: '100%',
+                  height: 300,
+                  objectFit: 'cover',
+                  objectPosition: 'left center',
+                  display: 'block',
+                  borderRadius: 15,
+                }}
               />
             </Swiper.Item>
           ))}

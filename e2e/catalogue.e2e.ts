@@ -1,0 +1,103 @@
+// A new customer's first visit, in Chromium at phone size: consent, city, tiles, the project list, a
+// project's detail, and signing in by SMS code on the way to booking.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shotDir, startStack, type Stack } from './harness';
+
+let stack: Stack;
+beforeAll(async () => {
+  stack = await startStack({ seedDemo: true });
+  mkdirSync(shotDir, { recursive: true });
+});
+afterAll(async () => stack?.close());
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotDir, `catalogue-${name}.png`) });
+
+/** The latest SMS code sent to `phone`, from the service's sandbox over HTTP. */
+async function smsCode(phone: string): Promise<string> {
+  for (let i = 0; i < 50; i++) {
+    const res = await fetch(new URL('sandbox/sms.json', stack.url));
+    const sent = (await res.json()) as { phone: string; code: string }[];
+    const hit = sent.find((s) => s.phone === phone);
+    if (hit) return hit.code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no code for ' + phone);
+}
+
+describe('catalogue journey in Chromium', () => {
+  it('goes from a fresh start to a signed-in project detail', async () => {
+    const { page, errors } = await stack.phone({ geolocation: { latitude: 31.2304, longitude: 121.4737 } });
+    await page.goto(stack.url);
+
+    // First launch: the privacy notice comes over the loaded home page.
+    await page.getByText('隐私政策', { exact: true }).waitFor();
+    await page.getByTestId('home-tile').first().waitFor();
+    await shot(page, '01-consent');
+    await page.getByRole('button', { name: '同意' }).click();
+
+    // Location was granted to the browser, so no explanation is needed: the city follows.
+    await expect.poll(() => page.getByTestId('home-city').textContent(), { timeout: 10000 }).toBe('上海');
+    const tags = await page.getByTestId('home-tile-price').allTextContents();
+    expect(tags).toEqual(['劵后78.00元', '劵后112.64元', '劵后128.00元']);
+    await page.waitForTimeout(400);
+    await shot(page, '02-home');
+
+    // The city picker, and back with an open city.
+    await page.getByTestId('home-city').click();
+    await page.getByText('选择城市').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, '03-city-picker');
+    await page.locator('.adm-index-bar-sidebar-row[data-index="H"]').click();
+    await page.getByText('杭州', { exact: true }).click();
+    await expect.poll(() => page.getByTestId('home-city').textContent()).toBe('杭州');
+
+    // "查看更多" opens every project.
+    await page.getByRole('button', { name: '查看更多' }).click();
+    const list = page.locator('.lk-page').last();
+    await list.getByTestId('project-card').nth(11).waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, '04-project-list');
+
+    // A card opens its detail; a guest's price uses the coupons on offer.
+    await list.getByTestId('project-card').filter({ hasText: '法式美甲' }).getByRole('button').click();
+    const footer = page.getByTestId('detail-footer');
+    await footer.waitFor();
+    await expect.poll(() => footer.locator('span').first().textContent()).toBe('¥112.64');
+    await page.waitForTimeout(400);
+    await shot(page, '05-detail');
+    await page.getByTestId('detail-scroll').evaluate((el) => (el.scrollTop = 600));
+    await page.waitForTimeout(200);
+    await shot(page, '06-detail-scrolled');
+    await page.getByTestId('detail-scroll').evaluate((el) => (el.scrollTop = 0));
+    await page.getByTestId('detail-safe').click();
+    await page.getByTestId('service-safe-sheet').waitFor();
+    await page.waitForTimeout(500);
+    await shot(page, '07-guarantee-sheet');
+    await page.locator('.adm-popup-close-icon').click();
+    await page.getByTestId('service-safe-sheet').waitFor({ state: 'detached' });
+
+    // "立即预约" as a guest: sign in by SMS code.
+    await footer.getByRole('button', { name: '立即预约' }).click();
+    await page.getByText('使用手机号登录 >').click();
+    const phone = '13912345678';
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    const code = await smsCode(phone);
+    await page.locator('.adm-passcode-input').click();
+    await page.keyboard.type(code);
+
+    // Back on the detail page, signed in: the customer's own coupons (all claimed at sign-in) price it,
+    // and the button now leads to the booking page.
+    await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
+    await footer.waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, '08-detail-signed-in');
+    await footer.getByRole('button', { name: '立即预约' }).click();
+    await page.getByText('预约下单').waitFor();
+    await shot(page, '09-booking');
+    expect(errors).toEqual([]);
+  });
+});
