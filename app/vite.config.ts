@@ -22,6 +22,11 @@ export default defineConfig({
       '/upload': 'http://localhost:8080',
       '/download': 'http://localhost:8080',
       '/app': 'http://localhost:8080',
+      '/sandbox': 'http://localhost:8080',
+      '/doc': 'http://localhost:8080',
+      '/client': 'http://localhost:8080',
+      '/chat': 'http://localhost:8080',
+      '/wechat': 'http://localhost:8080',
     },
   },
   test: {

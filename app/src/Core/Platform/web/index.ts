@@ -132,16 +132,30 @@ function webLifecycle(): LifecycleModule {
 }
 
 function webApp(): AppModule {
-  // One entry stands for the shell, so the first back action from it reaches us instead of leaving.
+  // Every page of the app's stack owns one history entry, numbered by its depth; the shell owns entry 1,
+  // so the first back action from it reaches us instead of leaving.
+  const lk = () => ((window.history.state as { lk?: unknown } | null)?.lk as number | undefined) ?? 0;
   window.history.replaceState({ lk: 0 }, '');
   window.history.pushState({ lk: 1 }, '');
-  let ignorePops = 0;
+  let depth = 1;
+  let target: number | null = null; // the depth a pop we started is going back to
   const handlers = new Set<() => void>();
-  window.addEventListener('popstate', () => {
-    if (ignorePops > 0) {
-      ignorePops--;
-      return;
+
+  // A page of an embedded frame may have added entries of its own above ours; step back until the
+  // entry of the depth we want is current again.
+  const settle = () => {
+    if (target === null) return;
+    if (lk() > target) {
+      window.history.back();
+      setTimeout(settle, 150);
+    } else {
+      target = null;
     }
+  };
+
+  window.addEventListener('popstate', () => {
+    if (target !== null) return settle();
+    depth = lk();
     handlers.forEach((h) => h());
   });
   return {
@@ -153,11 +167,14 @@ function webApp(): AppModule {
       return () => handlers.delete(handler);
     },
     pagePushed() {
-      window.history.pushState({ lk: window.history.length }, '');
+      depth++;
+      window.history.pushState({ lk: depth }, '');
     },
     pagePopped() {
-      ignorePops++;
+      depth = Math.max(1, depth - 1);
+      target = depth;
       window.history.back();
+      setTimeout(settle, 150);
     },
   };
 }
