@@ -13,7 +13,8 @@ beforeAll(async () => {
 });
 afterAll(async () => stack?.close());
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotDir, `catalogue-${name}.png`) });
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(shotDir, `catalogue-${name}.png`) });
 
 /** The latest SMS code sent to `phone`, from the service's sandbox over HTTP. */
 async function smsCode(phone: string): Promise<string> {
@@ -44,6 +45,26 @@ describe('catalogue journey in Chromium', () => {
     expect(tags).toEqual(['劵后78.00元', '劵后112.64元', '劵后128.00元']);
     await page.waitForTimeout(400);
     await shot(page, '02-home');
+
+    // Three banners: the carousel moves on by itself.
+    const activeDot = () =>
+      page
+        .locator('[data-testid="home-banners"] .adm-page-indicator-dot')
+        .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('adm-page-indicator-dot-active')));
+    const before = await activeDot();
+    await expect.poll(activeDot, { timeout: 5000 }).not.toBe(before);
+    await page.getByTestId('home-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.getByTestId('home-backdrop').waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+    await shot(page, '02b-home-bottom');
+    await page.getByTestId('home-scroll').evaluate((el) => (el.scrollTop = 0));
+
+    // The project list as a tab.
+    await page.locator('.adm-tab-bar-item', { hasText: '项目' }).click();
+    await page.getByTestId('project-card').first().waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, '02c-project-tab');
+    await page.locator('.adm-tab-bar-item', { hasText: '推荐' }).click();
 
     // The city picker, and back with an open city.
     await page.getByTestId('home-city').click();
@@ -81,11 +102,16 @@ describe('catalogue journey in Chromium', () => {
 
     // "立即预约" as a guest: sign in by SMS code.
     await footer.getByRole('button', { name: '立即预约' }).click();
+    await page.getByText('使用手机号登录 >').waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, '08a-login');
     await page.getByText('使用手机号登录 >').click();
     const phone = '13912345678';
     await page.getByPlaceholder('请输入手机号').fill(phone);
     await page.getByRole('button', { name: '获取验证码' }).click();
     const code = await smsCode(phone);
+    await page.locator('.adm-passcode-input').waitFor();
+    await shot(page, '08b-login-code');
     await page.locator('.adm-passcode-input').click();
     await page.keyboard.type(code);
 
@@ -94,7 +120,7 @@ describe('catalogue journey in Chromium', () => {
     await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
     await footer.waitFor();
     await page.waitForTimeout(400);
-    await shot(page, '08-detail-signed-in');
+    await shot(page, '08c-detail-signed-in');
     await footer.getByRole('button', { name: '立即预约' }).click();
     await page.getByText('预约下单').waitFor();
     await shot(page, '09-booking');

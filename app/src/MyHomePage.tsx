@@ -1,5 +1,13 @@
 import { Button, NavBar, Swiper } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode, type UIEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
 import { Address } from './API/Address';
 import { Banners } from './API/Banner';
 import { Coupon } from './API/Coupon';
@@ -185,7 +193,13 @@ function header(city: string, onChange: () => void) {
         role="button"
         data-testid="home-city"
         onClick={onChange}
-        style={{ display: 'flex', alignItems: 'center', fontSize: 15, padding: '8px 0 8px 12px', cursor: 'pointer' }}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          fontSize: 15,
+          padding: '8px 0 8px 12px',
+          cursor: 'pointer',
+        }}
       >
         <span>{city}</span>
         <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true" style={{ marginLeft: 3 }}>
@@ -198,7 +212,10 @@ function header(city: string, onChange: () => void) {
 
 function carousel(banners: string[], onIndex: (i: number) => void, onTap: () => void) {
   return (
-    <div style={{ margin: '0 16px', height: 300, borderRadius: 15, overflow: 'hidden' }} data-testid="home-banners">
+    <div
+      style={{ margin: '0 16px', height: 300, borderRadius: 15, overflow: 'hidden' }}
+      data-testid="home-banners"
+    >
       {banners.length > 0 && (
         <Swiper
           // Each new list starts a fresh carousel on its first slide.
@@ -234,9 +251,11 @@ function carousel(banners: string[], onIndex: (i: number) => void, onTap: () => 
 function buildTools(nav: NavContext, openProjects: () => void) {
   const tap: Record<(typeof tools)[number]['key'], () => void> = {
     book: openProjects,
-    show: () => void openWebView.openUrl(settings.websiteUrl + '/client/#/pages/imageShow/imageShow', nav, false),
+    show: () =>
+      void openWebView.openUrl(settings.websiteUrl + '/client/#/pages/imageShow/imageShow', nav, false),
     vip: () => void NavTo(nav, <VipPage />),
-    join: () => void openWebView.openUrl(settings.websiteUrl + '/client/#/pages/cooperate/cooperate', nav, false),
+    join: () =>
+      void openWebView.openUrl(settings.websiteUrl + '/client/#/pages/cooperate/cooperate', nav, false),
   };
   return (
     <div style={card({ marginTop: 14, padding: '16px 6px' })}>
@@ -276,7 +295,12 @@ function sectionTitle(text: string, extra?: ReactNode) {
   );
 }
 
-function buildProject(projects: project_management[], coupons: couponJson[], nav: NavContext, more: () => void) {
+function buildProject(
+  projects: project_management[],
+  coupons: couponJson[],
+  nav: NavContext,
+  more: () => void,
+) {
   return (
     <div style={card({ marginTop: 14, padding: 14 })} data-testid="home-projects">
       {sectionTitle(
@@ -307,8 +331,19 @@ function buildProjectItem(p: project_management, coupons: couponJson[], nav: Nav
       onClick={() => void NavTo(nav, <ProjectDetailPage id={p.id ?? 0} />)}
       style={{ width: 100, cursor: 'pointer' }}
     >
-      <div style={{ position: 'relative', width: 100, height: 100, borderRadius: 10, overflow: 'hidden', background: '#f0f0f0' }}>
-        {image && <img src={image} alt="" style={{ width: 100, height: 100, objectFit: 'cover', display: 'block' }} />}
+      <div
+        style={{
+          position: 'relative',
+          width: 100,
+          height: 100,
+          borderRadius: 10,
+          overflow: 'hidden',
+          background: '#f0f0f0',
+        }}
+      >
+        {image && (
+          <img src={image} alt="" style={{ width: 100, height: 100, objectFit: 'cover', display: 'block' }} />
+        )}
         <span
           data-testid="home-tile-price"
           style={{
@@ -325,7 +360,16 @@ function buildProjectItem(p: project_management, coupons: couponJson[], nav: Nav
           {afterCouponTag(coupons, p.price ?? 0)}
         </span>
       </div>
-      <div style={{ marginTop: 6, fontSize: 13, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <div
+        style={{
+          marginTop: 6,
+          fontSize: 13,
+          textAlign: 'center',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {p.project_name ?? ''}
       </div>
     </div>
@@ -336,7 +380,10 @@ function buildCouponList(coupons: couponJson[], nav: NavContext) {
   return (
     <div style={card({ marginTop: 14, padding: '14px 0 14px 14px' })} data-testid="home-coupons">
       {sectionTitle('新人专属')}
-      <div className="lk-scroll" style={{ display: 'flex', overflowX: 'auto', overflowY: 'hidden', paddingRight: 14 }}>
+      <div
+        className="lk-scroll"
+        style={{ display: 'flex', overflowX: 'auto', overflowY: 'hidden', paddingRight: 14 }}
+      >
         {coupons.slice(0, 3).map((c, i) => buildCouponItem(c, nav, i))}
       </div>
     </div>
@@ -365,7 +412,15 @@ function buildCouponItem(c: couponJson, nav: NavContext, i: number) {
         cursor: 'pointer',
       }}
     >
-      <span style={{ fontSize: 14, color: '#7a3b2b', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+      <span
+        style={{
+          fontSize: 14,
+          color: '#7a3b2b',
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
         {c.couponItem.name ?? ''}
       </span>
       <span style={{ marginTop: 8, fontSize: 22, fontWeight: 700, color: '#f5222d' }}>

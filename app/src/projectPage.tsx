@@ -114,14 +114,32 @@ function buildGoodItem(p: project_management, priceCoupons: couponJson[], nav: N
         boxShadow: '0 4px 16px rgba(0,0,0,0.04)',
       }}
     >
-      <div style={{ flex: 'none', width: 120, height: 120, borderRadius: 10, overflow: 'hidden', background: '#f0f0f0' }}>
-        {image && <img src={image} alt="" style={{ width: 120, height: 120, objectFit: 'cover', display: 'block' }} />}
+      <div
+        style={{
+          flex: 'none',
+          width: 120,
+          height: 120,
+          borderRadius: 10,
+          overflow: 'hidden',
+          background: '#f0f0f0',
+        }}
+      >
+        {image && (
+          <img src={image} alt="" style={{ width: 120, height: 120, objectFit: 'cover', display: 'block' }} />
+        )}
       </div>
       <div style={{ flex: 1, minWidth: 0, marginLeft: 12, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'baseline' }}>
           <span
             data-testid="project-name"
-            style={{ fontSize: 17, fontWeight: 700, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
+            style={{
+              minWidth: 0,
+              fontSize: 17,
+              fontWeight: 700,
+              whiteSpace: 'pre',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
           >
             {paddedName(p.project_name ?? '')}
           </span>
@@ -177,7 +195,13 @@ function buildGoodItem(p: project_management, priceCoupons: couponJson[], nav: N
               e.stopPropagation();
               open();
             }}
-            style={{ marginLeft: 'auto', background: '#1a1a1a', color: '#fff', border: 'none', padding: '4px 12px' }}
+            style={{
+              marginLeft: 'auto',
+              background: '#1a1a1a',
+              color: '#fff',
+              border: 'none',
+              padding: '4px 12px',
+            }}
           >
             立即预约
           </Button>

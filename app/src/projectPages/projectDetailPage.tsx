@@ -302,7 +302,14 @@ function footer(price: number, onGo: () => void) {
             color="default"
             shape="rounded"
             onClick={onGo}
-            style={{ width: 120, height: 48, background: '#1a1a1a', color: '#fff', border: 'none', fontSize: 17 }}
+            style={{
+              width: 120,
+              height: 48,
+              background: '#1a1a1a',
+              color: '#fff',
+              border: 'none',
+              fontSize: 17,
+            }}
           >
             立即预约
           </Button>

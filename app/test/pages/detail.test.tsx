@@ -80,6 +80,7 @@ describe('page', () => {
     await waitFor(() => expect(detail.getAttribute('aria-hidden')).toBe('true'));
     const booking = screen.queryByTestId('pay-page');
     expect(!!booking).toBe(signedIn);
+    expect(!!screen.queryByText('使用手机号登录 >')).toBe(!signedIn);
     if (booking) expect(booking.getAttribute('data-project')).toBe(String(ids['法式美甲']));
   });
 });

@@ -47,7 +47,10 @@ export async function signIn(serviceUrl: string, claim: string[] = []): Promise<
   await store();
   const phone = newPhone();
   expect(await new Login().sendCode(phone)).toBe(true);
-  const sent = (await (await fetch(serviceUrl + '/sandbox/sms.json')).json()) as { phone: string; code: string }[];
+  const sent = (await (await fetch(serviceUrl + '/sandbox/sms.json')).json()) as {
+    phone: string;
+    code: string;
+  }[];
   const code = sent.find((s) => s.phone === phone)?.code;
   expect(code).toBeTruthy();
   expect(await new Login().login({ phone, code })).toBe(true);

@@ -30,7 +30,11 @@ export const serviceSafeDialog = {
           }}
         >
           <div data-testid="service-safe-sheet" style={{ paddingBottom: 30 }}>
-            <img src="images/fwbzcContent.png" alt="服务履约保障" style={{ width: '100%', display: 'block' }} />
+            <img
+              src="images/fwbzcContent.png"
+              alt="服务履约保障"
+              style={{ width: '100%', display: 'block' }}
+            />
           </div>
         </Popup>,
       );
