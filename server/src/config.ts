@@ -46,6 +46,8 @@ export interface Config {
     joinAgreementDocId: string;
     sharingListDocId: string;
   };
+  /** How long public catalogue answers and seen sessions are reused in memory, in ms (0: never). */
+  cacheMs: number;
   /** The clock every rule reads; tests move it. Milliseconds since the epoch. */
   clock: () => number;
 }
@@ -152,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       joinAgreementDocId: env.JOIN_AGREEMENT_DOC_ID ?? 'LKjoinAgreement2026v1abcdefg',
       sharingListDocId: env.SHARING_LIST_DOC_ID ?? 'LKsharingList2026v1abcdefghi',
     },
+    cacheMs: int(env, 'CACHE_MS', 2000),
     clock: Date.now,
   };
 }

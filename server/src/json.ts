@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 
 /**
@@ -6,7 +7,15 @@ import type { FastifyReply } from 'fastify';
  */
 export class Dec {
   constructor(readonly value: number) {}
+  /** Written as a marked string, which `stringify` then turns into the number text. */
+  toJSON(): string {
+    return MARK + writeDec(this.value);
+  }
 }
+
+// Random per process, so no text a client sent can pass for a marked decimal.
+const MARK = `~dec${randomBytes(8).toString('hex')}~`;
+const MARKED = new RegExp(`"${MARK}([-+.0-9eE]+|null)"`, 'g');
 
 export const dec = (v: number): Dec => new Dec(v);
 /** Integer fen as a decimal number of yuan. */
@@ -22,27 +31,7 @@ function writeDec(v: number): string {
 
 /** JSON text with every `Dec` written with a fraction part; everything else as JSON.stringify. */
 export function stringify(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (value instanceof Dec) return writeDec(value.value);
-  switch (typeof value) {
-    case 'string':
-      return JSON.stringify(value);
-    case 'number':
-      return Number.isFinite(value) ? String(value) : 'null';
-    case 'boolean':
-      return value ? 'true' : 'false';
-    case 'object': {
-      if (Array.isArray(value)) return '[' + value.map(stringify).join(',') + ']';
-      let out = '';
-      for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
-        if (v === undefined) continue;
-        out += (out ? ',' : '') + JSON.stringify(k) + ':' + stringify(v);
-      }
-      return '{' + out + '}';
-    }
-    default:
-      return 'null';
-  }
+  return (JSON.stringify(value) ?? 'null').replace(MARKED, '$1');
 }
 
 /** Sends the text as it stands: Fastify leaves a string payload alone once the type is set. */
@@ -53,4 +42,32 @@ export function sendJson(reply: FastifyReply, value: unknown, status = 200): Fas
 /** A refusal the app reads from the status line: {"status": n, "message": "…"} with the same status. */
 export function fail(reply: FastifyReply, status: number, message: string): FastifyReply {
   return sendJson(reply, { status, message }, status);
+}
+
+/**
+ * The answer text of a public, read-mostly query, reused for `ms` within this process. Another
+ * process's change shows after at most `ms`.
+ */
+export function memoText(
+  ms: number,
+  clock: () => number,
+): (key: string, make: () => Promise<unknown>) => Promise<string> {
+  const memo = new Map<string, { at: number; text: Promise<string> }>();
+  return (key, make) => {
+    const now = clock();
+    const hit = memo.get(key);
+    if (hit && now - hit.at < ms && now >= hit.at) return hit.text;
+    const text = make().then(stringify);
+    if (ms > 0) {
+      memo.set(key, { at: now, text });
+      // A failed query is not kept.
+      text.catch(() => memo.delete(key));
+    }
+    return text;
+  };
+}
+
+/** Sends a JSON text made by `stringify` (or `memoText`). */
+export function sendText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(text);
 }

@@ -19,7 +19,30 @@ export function openDatabase(config: Config): { db: Db; dialect: 'sqlite' | 'pos
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  reuseStatements(file);
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+}
+
+/**
+ * Kysely prepares every statement afresh; the service asks the same few hundred over and over, so
+ * prepared statements are kept by their text (a bounded number; schema changes clear them).
+ */
+function reuseStatements(file: SQLite.Database, max = 500): void {
+  const prepare = file.prepare.bind(file);
+  const cache = new Map<string, SQLite.Statement>();
+  file.prepare = ((source: string) => {
+    if (/^\s*(create|alter|drop)\b/i.test(source)) {
+      cache.clear();
+      return prepare(source);
+    }
+    let stmt = cache.get(source);
+    if (!stmt) {
+      stmt = prepare(source);
+      if (cache.size >= max) cache.delete(cache.keys().next().value!);
+      cache.set(source, stmt);
+    }
+    return stmt;
+  }) as typeof file.prepare;
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

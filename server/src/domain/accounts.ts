@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { forgetSessions } from './session';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -45,6 +46,7 @@ export async function requestDeletion(db: Db, config: Config, userId: number): P
     .where('id', '=', userId)
     .execute();
   await db.deleteFrom('session').where('user_id', '=', userId).execute();
+  forgetSessions(db, userId);
 }
 
 /** Deletes the accounts whose grace period has run out, with everything that belongs to them. */

@@ -1,5 +1,6 @@
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { prepared } from '../db/prepared';
 import { Dec } from '../json';
 
 // Which coupons a user holds, which of them fit a booking, and how a claim works. The app only does
@@ -114,6 +115,27 @@ export async function unusedCouponCount(db: Db, config: Config, userId: number):
   return Number(row.n);
 }
 
+const usableQuery = prepared(
+  (db: Db, v: { userId: number; now: string; threshold: number; projectId: number; merchantId: number }) =>
+    db
+      .selectFrom('user_coupon')
+      .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
+      .select([...couponColumns, 'user_coupon.valid_until', 'user_coupon.status as held_status'])
+      .where('user_coupon.user_id', '=', v.userId)
+      .where('user_coupon.status', '=', 0)
+      .where('coupon.status', '=', 1)
+      .where((eb) =>
+        eb.or([eb('user_coupon.valid_until', 'is', null), eb('user_coupon.valid_until', '>', v.now)]),
+      )
+      .where('user_coupon.valid_from', '<=', v.now)
+      .where((eb) => eb.or([eb('coupon.start_date', 'is', null), eb('coupon.start_date', '<=', v.now)]))
+      .where('coupon.threshold', '<=', v.threshold)
+      .where('coupon.project_id', 'in', [0, v.projectId])
+      .where('coupon.merchant_id', 'in', [0, v.merchantId])
+      .orderBy('user_coupon.id'),
+  ['userId', 'now', 'threshold', 'projectId', 'merchantId'],
+);
+
 /**
  * The user's coupons usable today for one project at one amount: unused, inside their validity, the
  * amount reaching the threshold, bound to no project or to this one, to no merchant or to this one.
@@ -125,16 +147,13 @@ export async function usableCoupons(
   userId: number,
   q: { projectId: number; amountYuan: number; merchantId: number },
 ) {
-  const now = nowIso(config);
-  const rows = await heldQuery(db, config, userId)
-    .select([...couponColumns, 'user_coupon.valid_until', 'user_coupon.status as held_status'])
-    .where('user_coupon.valid_from', '<=', now)
-    .where((eb) => eb.or([eb('coupon.start_date', 'is', null), eb('coupon.start_date', '<=', now)]))
-    .where('coupon.threshold', '<=', Math.floor(q.amountYuan))
-    .where('coupon.project_id', 'in', [0, q.projectId])
-    .where('coupon.merchant_id', 'in', [0, q.merchantId])
-    .orderBy('user_coupon.id')
-    .execute();
+  const rows = await usableQuery(db, {
+    userId,
+    now: nowIso(config),
+    threshold: Math.floor(q.amountYuan),
+    projectId: q.projectId,
+    merchantId: q.merchantId,
+  });
   const left = (c: CouponRow) =>
     c.value_e4 > 10_000 ? q.amountYuan - c.value_e4 / 10_000 : (q.amountYuan * c.value_e4) / 10_000;
   return rows

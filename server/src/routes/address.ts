@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Selectable } from 'kysely';
 import type { Db } from '../db';
+import { prepared } from '../db/prepared';
 import type { UserAddressTable } from '../db/schema';
 import { requireUser } from '../domain/session';
 import { decOrNull, fail, sendJson } from '../json';
@@ -92,6 +93,12 @@ async function moveDefault(db: Db, userId: number, addressId: number): Promise<v
   });
 }
 
+const listQuery = prepared(
+  (db: Db, v: { userId: number }) =>
+    db.selectFrom('user_address').selectAll().where('user_id', '=', v.userId).orderBy('id'),
+  ['userId'],
+);
+
 export async function addressRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const now = () => new Date(config.clock()).toISOString();
@@ -99,12 +106,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
   app.get('/api/user/address/get', async (req, reply) => {
     const user = await requireUser(req, reply);
     if (!user) return reply;
-    const rows = await db
-      .selectFrom('user_address')
-      .selectAll()
-      .where('user_id', '=', user.id)
-      .orderBy('id')
-      .execute();
+    const rows = await listQuery(db, { userId: user.id });
     return sendJson(reply, { status: 200, message: 'ok', data: rows.map(addressRecord) });
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ProjectTable } from '../db/schema';
-import { fail, sendJson, yuan } from '../json';
+import { fail, memoText, sendJson, sendText, yuan } from '../json';
 
 export function projectRecord(p: Selectable<ProjectTable>) {
   return {
@@ -20,19 +20,23 @@ export function projectRecord(p: Selectable<ProjectTable>) {
   };
 }
 
-/** Projects, banners and the open cities: public, read-mostly. */
+/** Projects, banners and the open cities: public, read-mostly, their answers reused for a moment. */
 export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { db, config } = app;
+  const memo = memoText(config.cacheMs, config.clock);
 
   app.get('/api/user/project/get', async (_req, reply) => {
-    const rows = await db
-      .selectFrom('project')
-      .selectAll()
-      .where('status', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return sendJson(reply, { status: 200, message: 'ok', data: rows.map(projectRecord) });
+    const text = await memo('projects', async () => {
+      const rows = await db
+        .selectFrom('project')
+        .selectAll()
+        .where('status', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return { status: 200, message: 'ok', data: rows.map(projectRecord) };
+    });
+    return sendText(reply, text);
   });
 
   app.get<{ Params: { id: number } }>(
@@ -50,23 +54,29 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get('/api/user/banner/list', async (_req, reply) => {
-    const rows = await db
-      .selectFrom('carousel')
-      .select(['id', 'image_url', 'link_url', 'title', 'status', 'created_at', 'updated_at'])
-      .where('status', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return sendJson(reply, { status: 200, message: 'ok', data: rows });
+    const text = await memo('banners', async () => {
+      const rows = await db
+        .selectFrom('carousel')
+        .select(['id', 'image_url', 'link_url', 'title', 'status', 'created_at', 'updated_at'])
+        .where('status', '=', 1)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return { status: 200, message: 'ok', data: rows };
+    });
+    return sendText(reply, text);
   });
 
   app.get('/api/user/address/get/area', async (_req, reply) => {
-    const rows = await db
-      .selectFrom('area')
-      .select(['id', 'name', 'created_at'])
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
-    return sendJson(reply, { status: 200, message: 'ok', data: rows });
+    const text = await memo('areas', async () => {
+      const rows = await db
+        .selectFrom('area')
+        .select(['id', 'name', 'created_at'])
+        .orderBy('sort')
+        .orderBy('id')
+        .execute();
+      return { status: 200, message: 'ok', data: rows };
+    });
+    return sendText(reply, text);
   });
 }
