@@ -6,6 +6,7 @@ import { setPlatform } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { configureSettings, settingsFor } from '../../src/Core/settings';
 import { ProjectDetailPage } from '../../src/projectPages/projectDetailPage';
+import { fakes } from '../platform';
 import { startService, type RunningService } from '../service';
 import { couponId, show, signIn, store } from './helpers';
 
@@ -51,6 +52,13 @@ describe('page', () => {
     fireEvent.click(screen.getByTestId('detail-safe'));
     const sheet = await screen.findByTestId('service-safe-sheet');
     expect(sheet.querySelector('img')!.getAttribute('src')).toBe('images/fwbzcContent.png');
+    // The system back action closes the sheet, not the page under it.
+    await act(async () => fakes().back());
+    await waitFor(() => expect(screen.queryByTestId('service-safe-sheet')).toBeNull());
+    expect(screen.getByTestId('detail-footer')).toBeTruthy();
+    expect(fakes().exits).toEqual([]);
+    fireEvent.click(screen.getByTestId('detail-safe'));
+    await screen.findByTestId('service-safe-sheet');
     await act(async () => fireEvent.click(document.querySelector('.adm-popup-close-icon')!));
     await waitFor(() => expect(screen.queryByTestId('service-safe-sheet')).toBeNull());
   });

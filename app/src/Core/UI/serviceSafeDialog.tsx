@@ -11,7 +11,7 @@ export const serviceSafeDialog = {
       const close = () => {
         if (closed) return;
         closed = true;
-        context.setBackHandler(null);
+        removeBack();
         void handler.close();
       };
       const handler = renderImperatively(
@@ -38,7 +38,7 @@ export const serviceSafeDialog = {
           </div>
         </Popup>,
       );
-      context.setBackHandler(() => {
+      const removeBack = context.addBackHandler(() => {
         close();
         return true;
       });
