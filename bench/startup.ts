@@ -11,9 +11,8 @@ const rows: { paint: number; launch: number; shell: number; afterPause: number; 
 for (let i = 0; i < runs; i++) {
   const { context, page } = await stack.phone();
   const scripts = new Map<string, Buffer>();
-  let shellShown = false;
   page.on('response', async (res) => {
-    if (shellShown || res.request().resourceType() !== 'script') return;
+    if (res.request().resourceType() !== 'script') return;
     const url = res.url();
     try {
       scripts.set(url, await res.body());
@@ -28,15 +27,30 @@ for (let i = 0; i < runs; i++) {
   }).observe(document, { childList: true, subtree: true });`);
   await page.goto(stack.url);
   await page.locator('.adm-tab-bar').waitFor();
-  shellShown = true;
   // A string, so the bundler's helpers stay out of the page.
   const t = (await page.evaluate(`(() => {
     const mark = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
     const paint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')?.startTime ?? NaN;
-    return { paint, launch: mark('lk:launch'), shell: mark('lk:shell'), pauseEnd: mark('lk:pause-end') };
-  })()`)) as { paint: number; launch: number; shell: number; pauseEnd: number };
-  const js = [...scripts.values()].reduce((n, b) => n + gzipSync(b, { level: 9 }).length, 0);
-  rows.push({ paint: t.paint, launch: t.launch, shell: t.shell - 1000, afterPause: t.shell - t.pauseEnd, js });
+    const shell = mark('lk:shell');
+    const before = performance.getEntriesByType('resource')
+      .filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js'))
+      .filter((r) => r.responseEnd <= shell).map((r) => r.name);
+    return { paint, launch: mark('lk:launch'), shell, pauseEnd: mark('lk:pause-end'), before };
+  })()`)) as { paint: number; launch: number; shell: number; pauseEnd: number; before: string[] };
+  // Only the scripts that had arrived when the shell appeared; the project list's code follows it.
+  await page.waitForLoadState('networkidle');
+  if (process.env.DEBUG) console.log(t.before.map((u) => u.split("/").pop()));
+  const js = t.before.reduce(
+    (n, url) => n + (scripts.has(url) ? gzipSync(scripts.get(url)!, { level: 9 }).length : 0),
+    0,
+  );
+  rows.push({
+    paint: t.paint,
+    launch: t.launch,
+    shell: t.shell - 1000,
+    afterPause: t.shell - t.pauseEnd,
+    js,
+  });
   await context.close();
 }
 await stack.close();

@@ -13,7 +13,6 @@ import { Banners } from './API/Banner';
 import { Coupon } from './API/Coupon';
 import { hdfs } from './API/hdfs';
 import { Project } from './API/Project';
-import { CouponNewsPage } from './couponNewsPage';
 import { file } from './Core/file';
 import { Global } from './Core/Global';
 import { debugLog } from './Core/log';
@@ -26,13 +25,19 @@ import { FontText } from './Core/UI/font';
 import { money2, moneyShort } from './Core/UI/money';
 import { openWebView } from './Core/UI/openWebView';
 import { showFail } from './Core/UI/toast';
-import { Location } from './Core/Utils/Location';
-import { LocationPage } from './homePages/locationPage';
 import type { couponJson } from './Json/couponJson';
 import type { project_management } from './Json/project_management';
-import { ProjectPage } from './projectPage';
-import { ProjectDetailPage } from './projectPages/projectDetailPage';
-import { buildSafe } from './Core/UI/privacyDialog';
+
+// Pages this one opens load as their own chunks, so the shell does not wait for them; they are
+// fetched in the background once the home page has drawn.
+const pages = {
+  location: () => import('./homePages/locationPage'),
+  projects: () => import('./projectPage'),
+  detail: () => import('./projectPages/projectDetailPage'),
+  couponNews: () => import('./couponNewsPage'),
+  consent: () => import('./Core/UI/privacyDialog'),
+  locator: () => import('./Core/Utils/Location'),
+};
 
 /** The "立省" text of a new-user coupon: yuan off above 1, else the factor as "折". */
 export function couponSaving(value: number): string {
@@ -81,7 +86,7 @@ export function MyHomePage() {
   const life = useRef<AbortController>(new AbortController());
 
   const locate = useCallback(async () => {
-    const position = await Location.getLocation(nav);
+    const position = await (await pages.locator()).Location.getLocation(nav);
     if (!position) return;
     const name = await new Address().getAreaPoi({ lat: position.latitude, lng: position.longitude });
     if (name === false || life.current.signal.aborted) return;
@@ -109,7 +114,7 @@ export function MyHomePage() {
         if (signal.aborted) return;
         if (consent === '') {
           // No position is asked for before the customer has accepted the privacy notice.
-          void buildSafe(nav, () => void init());
+          void pages.consent().then((m) => m.buildSafe(nav, () => void init()));
           return;
         }
         void locate();
@@ -121,7 +126,14 @@ export function MyHomePage() {
   useEffect(() => {
     life.current = new AbortController();
     void init();
-    return () => life.current.abort();
+    const warm = setTimeout(
+      () => Object.values(pages).forEach((load) => void load().catch(() => undefined)),
+      300,
+    );
+    return () => {
+      clearTimeout(warm);
+      life.current.abort();
+    };
   }, [init]);
 
   const scrollListener = (e: UIEvent<HTMLDivElement>) => {
@@ -129,6 +141,7 @@ export function MyHomePage() {
   };
 
   const changeCity = async () => {
+    const { LocationPage } = await pages.location();
     await NavTo(nav, <LocationPage />);
     if (life.current.signal.aborted) return;
     const area = Global.prefs.getString('area');
@@ -143,7 +156,7 @@ export function MyHomePage() {
     setCity(area ? area : '定位失败');
   };
 
-  const openProjects = () => void NavTo(nav, <ProjectPage isPush />);
+  const openProjects = () => void pages.projects().then((m) => NavTo(nav, <m.ProjectPage isPush />));
 
   return (
     <div className="lk-fill" style={{ background: '#f7f7f9' }}>
@@ -328,7 +341,7 @@ function buildProjectItem(p: project_management, coupons: couponJson[], nav: Nav
       key={p.id ?? 'i' + i}
       role="button"
       data-testid="home-tile"
-      onClick={() => void NavTo(nav, <ProjectDetailPage id={p.id ?? 0} />)}
+      onClick={() => void pages.detail().then((m) => NavTo(nav, <m.ProjectDetailPage id={p.id ?? 0} />))}
       style={{ width: 100, cursor: 'pointer' }}
     >
       <div
@@ -396,7 +409,7 @@ function buildCouponItem(c: couponJson, nav: NavContext, i: number) {
       key={c.couponItem.id ?? 'i' + i}
       role="button"
       data-testid="home-coupon"
-      onClick={() => void NavTo(nav, <CouponNewsPage />)}
+      onClick={() => void pages.couponNews().then((m) => NavTo(nav, <m.CouponNewsPage />))}
       style={{
         flex: 'none',
         width: 200,

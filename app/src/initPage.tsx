@@ -18,7 +18,8 @@ export function setLaunchPauseMs(ms: number): void {
 
 /** The start-up sequence, each step awaited before the next. */
 export async function initData(context: NavContext): Promise<void> {
-  const shell = loadShell(); // fetched during the pause, so the shell appears without a wait
+  // fetched during the pause, so the shell appears without a wait
+  const shell = loadShell().then((m) => (m.preloadHome(), m));
   await httpClient.init();
   await Global.init();
   const origin = platform().env.origin;
@@ -50,7 +51,15 @@ export function InitPage() {
             <img src="images/Origina.png" alt="澜蔻" width={160} height={160} />
           </div>
           <img className="lk-launch-name" src="images/appName.png" alt="" width={180} height={100} />
-          <div className="lk-launch-credit">{FontText('火山引擎提供AI服务', { fontSize: 12, fontWeight: 600, color: '#fff', align: 'center', top: 20 })}</div>
+          <div className="lk-launch-credit">
+            {FontText('火山引擎提供AI服务', {
+              fontSize: 12,
+              fontWeight: 600,
+              color: '#fff',
+              align: 'center',
+              top: 20,
+            })}
+          </div>
         </div>,
         { sigmaX: 30, sigmaY: 30, className: 'lk-fill' },
       )}

@@ -1,5 +1,5 @@
 import { TabBar } from 'antd-mobile';
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { blur } from './Core/UI/blur';
 import { Loading } from './Core/UI/Loading';
 import { tabIcon } from './Core/UI/tabIcons';
@@ -11,9 +11,18 @@ export interface TabPages {
   profile: ComponentType;
 }
 
+const loadHome = () => import('./MyHomePage');
+
+/** Start-up fetches the home page's code during its pause, so the shell does not wait for it. */
+export function preloadHome(): void {
+  void loadHome();
+}
+
 const defaultPages: TabPages = {
-  home: lazy(() => import('./MyHomePage').then((m) => ({ default: m.MyHomePage }))),
-  projects: lazy(() => import('./projectPage').then((m) => ({ default: () => <m.ProjectPage isPush={false} /> }))),
+  home: lazy(() => loadHome().then((m) => ({ default: m.MyHomePage }))),
+  projects: lazy(() =>
+    import('./projectPage').then((m) => ({ default: () => <m.ProjectPage isPush={false} /> })),
+  ),
   orders: lazy(() => import('./orderPage').then((m) => ({ default: m.OrderPage }))),
   profile: lazy(() => import('./myPage').then((m) => ({ default: m.MyPage }))),
 };
@@ -29,6 +38,9 @@ const tabs = [
  * afresh each time they are chosen. */
 export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
   const [tab, setTab] = useState(1);
+  // The project list joins the stack right after the home page has drawn, so its code is not part of
+  // what the shell waits for.
+  const [projectsReady, setProjectsReady] = useState(false);
   const onTapTab = (n: number) => setTab(n); // the same tab again leaves the state, so nothing rebuilds
 
   let content: ReactNode;
@@ -41,10 +53,17 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
     content = (
       <div className="lk-fill lk-indexed-stack">
         <div className={tab === 1 ? 'lk-fill' : 'lk-fill lk-stack-hidden'} data-tab="1">
-          <Home />
+          <Suspense fallback={<Loading />}>
+            <Home />
+            <OnMount run={() => setProjectsReady(true)} />
+          </Suspense>
         </div>
         <div className={tab === 2 ? 'lk-fill' : 'lk-fill lk-stack-hidden'} data-tab="2">
-          <Projects />
+          {(projectsReady || tab === 2) && (
+            <Suspense fallback={<Loading />}>
+              <Projects />
+            </Suspense>
+          )}
         </div>
       </div>
     );
@@ -53,9 +72,16 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
   return (
     <div className="lk-fill lk-shell">
       <Suspense fallback={<Loading />}>{content}</Suspense>
-      <div className="lk-tabbar-wrap">{blur(capsuleTabBar(tab, onTapTab), { sigmaX: 50, sigmaY: 50, bottom: 20 })}</div>
+      <div className="lk-tabbar-wrap">
+        {blur(capsuleTabBar(tab, onTapTab), { sigmaX: 50, sigmaY: 50, bottom: 20 })}
+      </div>
     </div>
   );
+}
+
+function OnMount({ run }: { run: () => void }) {
+  useEffect(run, [run]);
+  return null;
 }
 
 function capsuleTabBar(tab: number, onTapTab: (n: number) => void) {

@@ -1,6 +1,5 @@
 // The start-up upgrade check: a forced update of a newer published version blocks start-up with a
 // dialog that sends the customer to the app market (or the website) and ends the app.
-import { Dialog } from 'antd-mobile';
 import { createElement } from 'react';
 import { debugLog } from './log';
 import type { NavContext } from './NavTo';
@@ -75,7 +74,9 @@ export const upgrade = {
   },
 
   /** The update dialog; completes when it closes. */
-  _buildDialog(_context: NavContext): Promise<void> {
+  async _buildDialog(_context: NavContext): Promise<void> {
+    // Loaded only when an update is announced, so start-up does not carry the dialog's code.
+    const { default: Dialog } = await import('antd-mobile/es/components/dialog');
     return new Promise<void>((resolve) => {
       const handler = Dialog.show({
         closeOnMaskClick: false,

@@ -75,7 +75,7 @@ describe('upgrade.upgradeApp against the service', () => {
       fakes().version = '1.0.5';
       let done = false;
       void upgrade.upgradeApp(context).then(() => (done = true));
-      await waitFor(() => expect(openDialogs()).toHaveLength(1));
+      await waitFor(() => expect(openDialogs()).toHaveLength(1), { timeout: 5000 });
       const dialog = openDialogs()[0] as HTMLElement;
       within(dialog).getByText('发现更新！');
       within(dialog).getByText('前往应用商店下载最新版本');
@@ -93,7 +93,7 @@ describe('upgrade.upgradeApp against the service', () => {
     fakes().version = '1.0.5';
     fakes().linkResult = false;
     const check = upgrade.upgradeApp(context);
-    await waitFor(() => expect(openDialogs()).toHaveLength(1));
+    await waitFor(() => expect(openDialogs()).toHaveLength(1), { timeout: 5000 });
     await act(async () =>
       within(openDialogs()[0] as HTMLElement)
         .getByText('知道了')
@@ -140,6 +140,6 @@ describe('upgrade.upgradeApp with a broken document', () => {
   it('the same server with a good document does show the dialog', async () => {
     answer = { status: 200, body: forced };
     void upgrade.upgradeApp(context);
-    await waitFor(() => expect(openDialogs()).toHaveLength(1));
+    await waitFor(() => expect(openDialogs()).toHaveLength(1), { timeout: 5000 });
   });
 });

@@ -67,6 +67,11 @@ function Root() {
 }
 
 const frame = () => document.querySelector('iframe') as HTMLIFrameElement;
+/** Taps the agreement link; the viewer's code loads with the first tap. */
+const openAgreement = async () => {
+  fireEvent.click(screen.getByText('《用户协议》'));
+  await waitFor(() => expect(frame()).toBeTruthy());
+};
 /** The embedded page finishes loading with `title`. */
 const finish = (title: string) =>
   act(() => {
@@ -90,7 +95,7 @@ describe('webViewPage', () => {
 
   it('shows the spinner until the page has loaded, then the page and its title', async () => {
     render(<PageStack root={<Root />} />);
-    fireEvent.click(screen.getByText('《用户协议》'));
+    await openAgreement();
     expect(frame().getAttribute('src')).toBe(FIRST);
     expect(screen.getByText('加载中')).toBeTruthy();
     expect(frame().style.display).toBe('none');
@@ -102,7 +107,7 @@ describe('webViewPage', () => {
 
   it('a failed resource shows the load-failed placeholder until the next page start', async () => {
     render(<PageStack root={<Root />} />);
-    fireEvent.click(screen.getByText('《用户协议》'));
+    await openAgreement();
     await finish('用户协议');
     const doc = frame().contentDocument!;
     const img = doc.createElement('img');
@@ -117,7 +122,7 @@ describe('webViewPage', () => {
 
   it('an agreement (back false): the back arrow first returns to the previous document', async () => {
     render(<PageStack root={<Root />} />);
-    fireEvent.click(screen.getByText('《用户协议》'));
+    await openAgreement();
     await finish('用户协议');
     await follow('/doc/word/?id=other.docx', '隐私政策');
     expect(barTitle()).toBe('隐私政策');
@@ -144,7 +149,7 @@ describe('webViewPage', () => {
 
   it('the system back action closes the page at once, whatever the page history', async () => {
     render(<PageStack root={<Root />} />);
-    fireEvent.click(screen.getByText('《用户协议》'));
+    await openAgreement();
     await finish('用户协议');
     await follow('/doc/word/?id=other.docx', '隐私政策');
     act(() => fakes().back());

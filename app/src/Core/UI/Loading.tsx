@@ -1,5 +1,9 @@
-import { Button, ErrorBlock, SpinLoading } from 'antd-mobile';
+import { Button, SpinLoading } from 'antd-mobile';
+import { lazy, Suspense } from 'react';
 import { FontText } from './font';
+
+// The failed state is rare; its drawing loads when first needed.
+const ErrorBlock = lazy(() => import('antd-mobile/es/components/error-block'));
 
 /** The placeholder a page shows instead of its content: a spinner, or the failed state with a retry. */
 export function Loading({ loading = true, onTap }: { loading?: boolean; onTap?: () => void }) {
@@ -13,11 +17,24 @@ export function Loading({ loading = true, onTap }: { loading?: boolean; onTap?: 
   }
   return (
     <div className="lk-fill lk-center">
-      <ErrorBlock status="empty" title="数据跑丢了...." description={null}>
-        <Button color="primary" fill="outline" shape="rounded" onClick={() => onTap?.()}>
-          重新加载
-        </Button>
-      </ErrorBlock>
+      <Suspense
+        fallback={
+          <>
+            {FontText('数据跑丢了....', { align: 'center', bottom: 16 })}
+            {retry(onTap)}
+          </>
+        }
+      >
+        <ErrorBlock status="empty" title="数据跑丢了...." description={null}>
+          {retry(onTap)}
+        </ErrorBlock>
+      </Suspense>
     </div>
   );
 }
+
+const retry = (onTap?: () => void) => (
+  <Button color="primary" fill="outline" shape="rounded" onClick={() => onTap?.()}>
+    重新加载
+  </Button>
+);

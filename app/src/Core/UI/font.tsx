@@ -1,6 +1,5 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { NavContext } from '../NavTo';
-import { openWebView } from './openWebView';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify';
 /** Where a box places its content; none leaves it where the layout puts it. */
@@ -120,8 +119,15 @@ export function FontLink(
     <div
       role="link"
       className="lk-font-link"
-      style={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', marginTop: top, marginLeft: o.left ?? 0 }}
-      onClick={() => void openWebView.openUrl(address, context, false)}
+      style={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        marginTop: top,
+        marginLeft: o.left ?? 0,
+      }}
+      // the viewer loads with its first link, not with every screen that shows one
+      onClick={() => void import('./openWebView').then((m) => m.openWebView.openUrl(address, context, false))}
     >
       {FontText2(prefix)}
       <span style={{ color: linkBlue, fontSize: 12, fontWeight: 400 }}>{linkText}</span>
