@@ -46,27 +46,7 @@ export interface FontTextOptions {
 }
 
 export function FontText(text: ReactNode, o: FontTextOptions = {}): ReactElement {
-  return (
-    <div
-      className="lk-text"
-      style={{
-        margin: `${o.top ?? 0}px ${o.right ?? 0}px ${o.bottom ?? 0}px ${o.left ?? 0}px`,
-        ...alignStyle(o.alignment),
-      }}
-    >
-      <span
-        style={{
-          color: o.color ?? '#000',
-          fontSize: o.fontSize ?? 15,
-          fontWeight: o.fontWeight ?? 400,
-          textAlign: o.align ?? 'left',
-          display: 'block',
-        }}
-      >
-        {text}
-      </span>
-    </div>
-  );
+  return TDFontText(text, o);
 }
 
 export interface TDFontTextOptions extends FontTextOptions {
