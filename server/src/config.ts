@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -186,7 +187,8 @@ export function testConfig(patch: Partial<Config> = {}): Config {
     logLevel: 'silent',
     // Tests reach the limits on purpose where they check them; elsewhere they stay out of the way.
     rateLimit: { code: 1000, login: 1000, upload: 1000 },
-    imageDir: path.join(tmpdir(), `lankou-test-images-${process.pid}`),
+    // One folder per service: test files running side by side in one process must not share pictures.
+    imageDir: path.join(tmpdir(), `lankou-test-images-${process.pid}-${randomUUID()}`),
     ...patch,
   };
 }

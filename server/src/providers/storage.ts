@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
@@ -20,9 +21,11 @@ export class DiskStorage implements ImageStorage {
   async put(id: string, bytes: Buffer): Promise<void> {
     const f = this.file(id);
     await mkdir(path.dirname(f), { recursive: true });
-    // Written aside and renamed, so a reader never sees half a picture.
-    await writeFile(f + '.part', bytes);
-    await rename(f + '.part', f);
+    // Written aside and renamed, so a reader never sees half a picture; the aside name is the writer's
+    // own, so two processes storing the same picture (seeding at once) cannot trip over each other.
+    const part = `${f}.${randomUUID()}.part`;
+    await writeFile(part, bytes);
+    await rename(part, f);
   }
 
   async get(id: string): Promise<Buffer | null> {
