@@ -29,6 +29,19 @@ function writeDec(v: number): string {
   return /[.eE]/.test(s) ? s : s + '.0';
 }
 
+// Pieces of the hand-written writers of the hottest records; each writes what `stringify` would.
+/** A string (or null) field. */
+export const jsonText = (v: unknown): string => JSON.stringify(v) ?? 'null';
+/** A number (or null) field. */
+export const jsonNum = (v: unknown): string =>
+  typeof v === 'number' ? (Number.isFinite(v) ? String(v) : 'null') : jsonText(v);
+/** A field `stringify` would write from `dec`/`decOrNull`. */
+export const jsonDec = (v: number | null | undefined): string =>
+  v === null || v === undefined ? 'null' : writeDec(v);
+/** {"status":200,"message":"ok","data":[…]} around the written items. */
+export const okList = (items: string[]): string =>
+  '{"status":200,"message":"ok","data":[' + items.join(',') + ']}';
+
 /** JSON text with every `Dec` written with a fraction part; everything else as JSON.stringify. */
 export function stringify(value: unknown): string {
   return (JSON.stringify(value) ?? 'null').replace(MARKED, '$1');

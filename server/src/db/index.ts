@@ -9,6 +9,12 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
+// The SQLite file behind each database, for the hot queries that skip Kysely (see prepared.ts).
+const files = new WeakMap<Db, SQLite.Database>();
+
+/** The better-sqlite3 handle of a SQLite database; undefined for PostgreSQL and for transactions. */
+export const sqliteFile = (db: Db): SQLite.Database | undefined => files.get(db);
+
 export function openDatabase(config: Config): { db: Db; dialect: 'sqlite' | 'postgres' } {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
@@ -20,7 +26,9 @@ export function openDatabase(config: Config): { db: Db; dialect: 'sqlite' | 'pos
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   reuseStatements(file);
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) }), dialect: 'sqlite' };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  files.set(db, file);
+  return { db, dialect: 'sqlite' };
 }
 
 /**

@@ -1,6 +1,5 @@
 import type { Config } from '../config';
 import type { Db } from '../db';
-import { forgetSessions } from './session';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
@@ -46,7 +45,6 @@ export async function requestDeletion(db: Db, config: Config, userId: number): P
     .where('id', '=', userId)
     .execute();
   await db.deleteFrom('session').where('user_id', '=', userId).execute();
-  forgetSessions(db, userId);
 }
 
 /** Deletes the accounts whose grace period has run out, with everything that belongs to them. */

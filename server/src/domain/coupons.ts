@@ -1,7 +1,7 @@
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { prepared } from '../db/prepared';
-import { Dec } from '../json';
+import { Dec, jsonDec, jsonNum, jsonText, okList } from '../json';
 
 // Which coupons a user holds, which of them fit a booking, and how a claim works. The app only does
 // the arithmetic of a value (amount off above 1, a rate up to 1); the lists are decided here.
@@ -53,6 +53,17 @@ export function couponRecord(c: CouponRow) {
     start_date: c.start_date,
     end_date: c.end_date,
   };
+}
+
+/** `stringify(couponRecord(c))`, written directly for the list asked for on every booking. */
+function couponText(c: CouponRow): string {
+  return (
+    `{"id":${jsonNum(c.id)},"name":${jsonText(c.name)},"type":${jsonNum(c.type)}` +
+    `,"merchant_id":${jsonNum(c.merchant_id)},"area_id":${jsonNum(c.area_id)}` +
+    `,"user_type":${jsonNum(c.user_type)},"threshold":${jsonNum(c.threshold)}` +
+    `,"project_id":${jsonNum(c.project_id)},"value":${jsonDec(c.value_e4 / 10_000)}` +
+    `,"status":${jsonNum(c.status)},"start_date":${jsonText(c.start_date)},"end_date":${jsonText(c.end_date)}}`
+  );
 }
 
 /** "YYYY-MM-DD" of an instant in China time. */
@@ -139,14 +150,15 @@ const usableQuery = prepared(
 /**
  * The user's coupons usable today for one project at one amount: unused, inside their validity, the
  * amount reaching the threshold, bound to no project or to this one, to no merchant or to this one.
- * Sorted by the price they leave, lowest first; ties keep the order of claiming.
+ * Sorted by the price they leave, lowest first; ties keep the order of claiming. Gives the JSON text
+ * of {"status":200,"message":"ok","data":[{couponItem, remark, status}, …]}.
  */
-export async function usableCoupons(
+export async function usableCouponsText(
   db: Db,
   config: Config,
   userId: number,
   q: { projectId: number; amountYuan: number; merchantId: number },
-) {
+): Promise<string> {
   const rows = await usableQuery(db, {
     userId,
     now: nowIso(config),
@@ -156,14 +168,16 @@ export async function usableCoupons(
   });
   const left = (c: CouponRow) =>
     c.value_e4 > 10_000 ? q.amountYuan - c.value_e4 / 10_000 : (q.amountYuan * c.value_e4) / 10_000;
-  return rows
-    .map((c, i) => ({ c, i, left: left(c) }))
-    .sort((a, b) => a.left - b.left || a.i - b.i)
-    .map(({ c }) => ({
-      couponItem: couponRecord(c),
-      remark: remarkOf(c, c.valid_until),
-      status: c.held_status,
-    }));
+  return okList(
+    rows
+      .map((c, i) => ({ c, i, left: left(c) }))
+      .sort((a, b) => a.left - b.left || a.i - b.i)
+      .map(
+        ({ c }) =>
+          `{"couponItem":${couponText(c)},"remark":${jsonText(remarkOf(c, c.valid_until))}` +
+          `,"status":${jsonNum(c.held_status)}}`,
+      ),
+  );
 }
 
 /** A coupon definition the user may see: one on offer or one they hold. */

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { prepared } from '../db/prepared';
 import { fail } from '../json';
 import { hashText } from '../providers/wechat';
 
@@ -65,63 +66,25 @@ export function currentUser(req: FastifyRequest): Promise<SessionUser | null> {
   return p;
 }
 
-interface Known {
-  user: SessionUser;
-  expiresAt: number;
-  seenAt: number;
-}
-
-// Recently seen sessions, per database, for `cacheMs`: most requests of a signed-in user then need no
-// session query. A session ended here (deletion request) leaves at once; one ended by another process
-// lives here at most `cacheMs` longer.
-const known = new WeakMap<Db, Map<string, Known>>();
-const MAX_KNOWN = 10_000;
-
-function knownOf(db: Db): Map<string, Known> {
-  let m = known.get(db);
-  if (!m) known.set(db, (m = new Map()));
-  return m;
-}
-
-/** Forgets the cached sessions of a user whose sessions were ended. */
-export function forgetSessions(db: Db, userId: number): void {
-  const m = knownOf(db);
-  for (const [k, v] of m) if (v.user.id === userId) m.delete(k);
-}
+// Looked up in the database on every request, never kept in memory: a sign-out or a deletion request
+// handled by another process behind the same balancer must end the session everywhere at once.
+const sessionQuery = prepared(
+  (db: Db, v: { hash: string; now: string }) =>
+    db
+      .selectFrom('session')
+      .innerJoin('app_user', 'app_user.id', 'session.user_id')
+      .select(['app_user.id', 'app_user.name', 'app_user.status', 'app_user.avatar_id', 'app_user.integral'])
+      .where('session.token_hash', '=', v.hash)
+      .where('session.expires_at', '>', v.now),
+  ['hash', 'now'],
+);
 
 async function lookup(req: FastifyRequest): Promise<SessionUser | null> {
   const token = tokenFrom(req.headers.cookie);
   if (!token) return null;
   const { db, config } = req.server;
-  const now = config.clock();
-  const hash = hashText(token);
-  const cache = knownOf(db);
-  const hit = cache.get(hash);
-  if (hit && hit.expiresAt > now && now - hit.seenAt < config.cacheMs && now >= hit.seenAt) return hit.user;
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('app_user', 'app_user.id', 'session.user_id')
-    .select([
-      'app_user.id',
-      'app_user.name',
-      'app_user.status',
-      'app_user.avatar_id',
-      'app_user.integral',
-      'session.expires_at',
-    ])
-    .where('session.token_hash', '=', hash)
-    .where('session.expires_at', '>', new Date(now).toISOString())
-    .executeTakeFirst();
-  if (!row) {
-    cache.delete(hash);
-    return null;
-  }
-  const { expires_at, ...user } = row;
-  if (config.cacheMs > 0) {
-    if (cache.size >= MAX_KNOWN) cache.delete(cache.keys().next().value!);
-    cache.set(hash, { user, expiresAt: Date.parse(expires_at), seenAt: now });
-  }
-  return user;
+  const rows = await sessionQuery(db, { hash: hashText(token), now: new Date(config.clock()).toISOString() });
+  return rows[0] ?? null;
 }
 
 /** The signed-in user, or a 401 answer already sent (the app reads any non-200 as "not signed in"). */

@@ -4,12 +4,12 @@ import {
   claimCoupon,
   couponRecord,
   publicCoupons,
-  usableCoupons,
+  usableCouponsText,
   userCoupons,
   visibleCoupon,
 } from '../domain/coupons';
 import { currentUser, requireUser } from '../domain/session';
-import { fail, sendJson, yuan } from '../json';
+import { fail, sendJson, sendText, yuan } from '../json';
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 };
 const DELETION = '注销账号';
@@ -48,12 +48,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const user = await requireUser(req, reply);
       if (!user) return reply;
-      const data = await usableCoupons(db, config, user.id, {
+      const text = await usableCouponsText(db, config, user.id, {
         projectId: req.query.project_id,
         amountYuan: Number(req.query.amount),
         merchantId: req.query.merchant_id ?? 0,
       });
-      return sendJson(reply, { status: 200, message: 'ok', data });
+      return sendText(reply, text);
     },
   );
 

@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { prepared } from '../db/prepared';
 import type { UserAddressTable } from '../db/schema';
 import { requireUser } from '../domain/session';
-import { decOrNull, fail, sendJson } from '../json';
+import { decOrNull, fail, jsonDec, jsonNum, jsonText, okList, sendJson, sendText } from '../json';
 import { distanceKm, nearestCity, shortCityName } from '../providers/geography';
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -26,6 +26,17 @@ export function addressRecord(a: Selectable<UserAddressTable>) {
     created_at: a.created_at,
     updated_at: a.updated_at,
   };
+}
+
+/** `stringify(addressRecord(a))`, written directly: the address list is asked for on every booking. */
+export function addressText(a: Selectable<UserAddressTable>): string {
+  return (
+    `{"id":${jsonNum(a.id)},"user_id":${jsonNum(a.user_id)},"address":${jsonText(a.address)}` +
+    `,"city":${jsonText(a.city)},"province":${jsonText(a.province)},"lat":${jsonDec(a.lat)}` +
+    `,"lng":${jsonDec(a.lng)},"phone":${jsonText(a.phone)},"name":${jsonText(a.name)}` +
+    `,"is_default":${a.is_default === 1},"area_id":${jsonNum(a.area_id)}` +
+    `,"created_at":${jsonText(a.created_at)},"updated_at":${jsonText(a.updated_at)}}`
+  );
 }
 
 interface AddressBody {
@@ -107,7 +118,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req, reply);
     if (!user) return reply;
     const rows = await listQuery(db, { userId: user.id });
-    return sendJson(reply, { status: 200, message: 'ok', data: rows.map(addressRecord) });
+    return sendText(reply, okList(rows.map(addressText)));
   });
 
   app.get<{ Params: { id: number } }>(

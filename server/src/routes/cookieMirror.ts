@@ -6,16 +6,18 @@ import fp from 'fastify-plugin';
  * "X-App-Set-Cookie". A real "Cookie" header wins when both are present.
  */
 export const cookieMirror = fp(async (app) => {
-  app.addHook('onRequest', async (req) => {
+  // Callback hooks: they run on every request, and an async hook costs a promise each time.
+  app.addHook('onRequest', (req, _reply, done) => {
     const mirrored = req.headers['x-app-cookie'];
     if (!req.headers.cookie && typeof mirrored === 'string' && mirrored !== '') req.headers.cookie = mirrored;
+    done();
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     const set = reply.getHeader('set-cookie');
     if (set !== undefined) {
       const list = Array.isArray(set) ? set.map(String) : [String(set)];
       reply.header('X-App-Set-Cookie', JSON.stringify(list));
     }
-    return payload;
+    done(null, payload);
   });
 });
