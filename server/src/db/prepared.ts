@@ -6,7 +6,36 @@ interface Shape<V, R> {
   query: CompiledQuery<R>;
   slots: ({ key: keyof V } | { value: unknown })[];
   file: SQLite.Database | undefined;
-  stmt: SQLite.Statement | undefined;
+  run: ((parameters: unknown[]) => R[]) | undefined;
+}
+
+const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * Runs a select on SQLite with each row packed into one JSON array by SQLite itself: better-sqlite3
+ * pays per cell handed over, far more than JSON.parse pays for the packed row. Reals travel as text
+ * with 17 significant digits, which JSON would have cut to 15, and come back as the same double.
+ */
+function packedRunner<R>(file: SQLite.Database, sql: string): (parameters: unknown[]) => R[] {
+  const plain = file.prepare(sql);
+  if (!plain.reader) throw new Error('prepared: only queries that return rows');
+  const columns = plain.columns();
+  const names = columns.map((c) => c.name);
+  if (new Set(names).size !== names.length) return (p) => plain.all(p) as R[];
+  const real = columns.map((c) => /real|floa|doub/i.test(c.type ?? ''));
+  const cells = names.map((n, i) =>
+    real[i] ? `iif(t.${quote(n)} is null, null, printf('%!.17g', t.${quote(n)}))` : `t.${quote(n)}`,
+  );
+  // A plain subquery keeps its ORDER BY: SQLite flattens it into this select or scans it in order.
+  const packed = file.prepare(`select json_array(${cells.join(', ')}) from (${sql}) as t`).pluck();
+  return (parameters) =>
+    (packed.all(parameters) as string[]).map((text) => {
+      const cells = JSON.parse(text) as unknown[];
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++)
+        row[names[i]!] = real[i] && cells[i] !== null ? Number(cells[i]) : cells[i];
+      return row as R;
+    });
 }
 
 /**
@@ -32,16 +61,14 @@ export function prepared<V extends Record<string, unknown>, R>(
     if (new Set(slots.flatMap((s) => ('key' in s ? [s.key] : []))).size !== keys.length)
       throw new Error('prepared: a value is not a parameter');
     const file = sqliteFile(db);
-    const stmt = file?.prepare(query.sql);
-    if (stmt && !stmt.reader) throw new Error('prepared: only queries that return rows');
-    shape = { query, slots, file, stmt };
+    shape = { query, slots, file, run: file && packedRunner<R>(file, query.sql) };
     shapes.set(db, shape);
     return shape;
   };
   return async (db: Db, values: V): Promise<R[]> => {
     const shape = shapeOf(db);
     const parameters = shape.slots.map((s) => ('key' in s ? values[s.key] : s.value));
-    if (shape.stmt && !shape.file!.inTransaction) return shape.stmt.all(parameters) as R[];
+    if (shape.run && !shape.file!.inTransaction) return shape.run(parameters);
     return (await db.executeQuery<R>({ ...shape.query, parameters })).rows;
   };
 }

@@ -1,0 +1,80 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { couponRecord, chinaDate } from '../src/domain/coupons';
+import { SESSION_COOKIE } from '../src/domain/session';
+import { stringify } from '../src/json';
+import { addressRecord } from '../src/routes/address';
+import { backends, startService, type Service } from './harness';
+
+// The address and usable-coupon lists are written by hand and read on SQLite past Kysely; their text
+// must stay what the generic writer makes of the same rows, read through Kysely.
+describe.each(backends)('hand-written lists (%s)', (backend) => {
+  let s: Service;
+  let cookie: string;
+  beforeEach(async () => {
+    s = await startService(backend);
+    const phone = '13900000002';
+    await s.app.inject(`/api/user/sendCode?phone=${phone}&type=0`);
+    const login = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/login',
+      payload: { phone, code: s.codeFor(phone) },
+    });
+    cookie = String(login.headers['set-cookie']).split(';')[0]!;
+    expect(cookie.startsWith(SESSION_COOKIE + '=')).toBe(true);
+  });
+  afterEach(() => s.close());
+
+  const get = async (url: string) => {
+    const res = await s.app.inject({ url, headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    return res.body;
+  };
+
+  it('writes addresses as the generic writer does, odd texts and long decimals included', async () => {
+    const cases = [
+      { name: '林"小姐\\', address: '静安区\n南京西路\u2028 1801室 😀', lat: 31.229612345678901, lng: 121 },
+      { name: '王\u0001先生', address: '</script>&<>', lat: 0.1 + 0.2, lng: -0.000001234 },
+      { name: '陈女士', address: '徐汇区衡山路12号', lat: null, lng: null, city: '上海' },
+    ];
+    for (const c of cases) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/user/address/add',
+        headers: { cookie },
+        payload: { city: '上海', province: '上海', phone: '13900000002', is_default: true, ...c },
+      });
+      expect(JSON.parse(res.body)).toMatchObject({ status: 200 });
+    }
+    const rows = await s.app.db.selectFrom('user_address').selectAll().orderBy('id').execute();
+    expect(rows).toHaveLength(3);
+    const text = await get('/api/user/address/get');
+    expect(text).toBe(stringify({ status: 200, message: 'ok', data: rows.map(addressRecord) }));
+    expect(text).toContain('"lng":121.0');
+    expect(text).toContain('"lat":null');
+  });
+
+  it('writes usable coupons as the generic writer does, best first, values with a fraction part', async () => {
+    for (let id = 1; id <= 4; id++)
+      await s.app.inject({ method: 'POST', url: `/api/user/coupon/add?coupon_id=${id}`, headers: { cookie } });
+    const rows = await s.app.db
+      .selectFrom('user_coupon')
+      .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
+      .selectAll('coupon')
+      .select(['user_coupon.valid_until', 'user_coupon.status as held_status'])
+      .execute();
+    const item = (name: string) => {
+      const c = rows.find((r) => r.name === name)!;
+      const until = chinaDate(c.valid_until!);
+      return {
+        couponItem: couponRecord(c),
+        remark: [c.remark, `${until}前有效`].filter(Boolean).join(' · '),
+        status: c.held_status,
+      };
+    };
+    const text = await get('/api/user/coupon/user/list/use?merchant_id=0&project_id=2&amount=150.0');
+    const order = JSON.parse(text).data.map((d: { couponItem: { name: string } }) => d.couponItem.name);
+    expect(order).toHaveLength(4);
+    expect(text).toBe(stringify({ status: 200, message: 'ok', data: order.map(item) }));
+    expect(text).toMatch(/"value":(10|30)\.0,/);
+  });
+});
