@@ -32,7 +32,7 @@ describe.each(backends)('hand-written lists (%s)', (backend) => {
 
   it('writes addresses as the generic writer does, odd texts and long decimals included', async () => {
     const cases = [
-      { name: '林"小姐\\', address: '静安区\n南京西路\u2028 1801室 😀', lat: 31.229612345678901, lng: 121 },
+      { name: '林"小姐\\', address: '静安区\n南京西路\u2028 1801室 😀', lat: 31.2296 + 1e-13, lng: 121 },
       { name: '王\u0001先生', address: '</script>&<>', lat: 0.1 + 0.2, lng: -0.000001234 },
       { name: '陈女士', address: '徐汇区衡山路12号', lat: null, lng: null, city: '上海' },
     ];
