@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { couponRecord, chinaDate } from '../src/domain/coupons';
 import { SESSION_COOKIE } from '../src/domain/session';
@@ -76,5 +79,50 @@ describe.each(backends)('hand-written lists (%s)', (backend) => {
     expect(order).toHaveLength(4);
     expect(text).toBe(stringify({ status: 200, message: 'ok', data: order.map(item) }));
     expect(text).toMatch(/"value":(10|30)\.0,/);
+  });
+});
+
+// Two services on one SQLite file stand for two processes behind a balancer: what one of them writes,
+// the other answers at once, whatever it has read before.
+describe('two services on one SQLite file', () => {
+  it('answers the other one\'s writes at once: addresses, coupons, a session ended', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lankou-two-'));
+    const sqlitePath = path.join(dir, 'db.sqlite');
+    const a = await startService('sqlite', { sqlitePath });
+    const b = await startService('sqlite', { sqlitePath });
+    try {
+      const phone = '13900000003';
+      await a.app.inject(`/api/user/sendCode?phone=${phone}&type=0`);
+      const login = await a.app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        payload: { phone, code: a.codeFor(phone) },
+      });
+      const cookie = String(login.headers['set-cookie']).split(';')[0]!;
+      const onB = async (url: string) => {
+        const res = await b.app.inject({ url, headers: { cookie } });
+        return { status: res.statusCode, data: JSON.parse(res.body).data as { name?: string }[] };
+      };
+      const coupons = '/api/user/coupon/user/list/use?merchant_id=0&project_id=2&amount=150.0';
+      expect(await onB('/api/user/address/get')).toEqual({ status: 200, data: [] });
+      expect(await onB(coupons)).toEqual({ status: 200, data: [] });
+
+      await a.app.inject({
+        method: 'POST',
+        url: '/api/user/address/add',
+        headers: { cookie },
+        payload: { name: '林小姐', phone, address: '静安区南京西路1266号', city: '上海', lat: 31.2, lng: 121.4 },
+      });
+      await a.app.inject({ method: 'POST', url: '/api/user/coupon/add?coupon_id=1', headers: { cookie } });
+      expect((await onB('/api/user/address/get')).data.map((x) => x.name)).toEqual(['林小姐']);
+      expect((await onB(coupons)).data).toHaveLength(1);
+
+      await a.app.db.deleteFrom('session').execute();
+      expect((await onB('/api/user/address/get')).status).toBe(401);
+    } finally {
+      await a.close();
+      await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -9,6 +9,23 @@ interface Shape<V, R> {
   run: ((parameters: unknown[]) => R[]) | undefined;
 }
 
+// Rows kept per database state: on SQLite every commit, this connection's or another process's,
+// moves `total_changes()` or `data_version`, so a kept answer is reused only while the file is
+// exactly as it was when it was read. Nothing is kept on PostgreSQL or inside a transaction.
+const MAX_KEPT = 10_000;
+const versions = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+function stateOf(file: SQLite.Database): string {
+  let stmt = versions.get(file);
+  if (!stmt) {
+    stmt = file
+      .prepare("select total_changes() || ' ' || (select data_version from pragma_data_version)")
+      .pluck();
+    versions.set(file, stmt);
+  }
+  return stmt.get() as string;
+}
+
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 /**
@@ -44,11 +61,16 @@ function packedRunner<R>(file: SQLite.Database, sql: string): (parameters: unkno
  * the statement then runs straight on the file, skipping Kysely's driver, except while a transaction
  * holds the connection (its uncommitted writes must not be read): then it queues behind it as usual.
  * `build` must give the same shape for any values (same columns, same number of list items).
+ * `keep`: the answer depends on nothing but the values and the data (no clock), so it may be reused
+ * while the SQLite file is unchanged.
  */
 export function prepared<V extends Record<string, unknown>, R>(
   build: (db: Db, v: V) => Compilable<R>,
   keys: (keyof V)[],
+  opts: { keep?: boolean } = {},
 ) {
+  // The rows handed out from here are shared: callers read them and never change them.
+  const kept = new WeakMap<Db, Map<string, { state: string; rows: R[] }>>();
   const shapes = new WeakMap<Db, Shape<V, R>>();
   const shapeOf = (db: Db): Shape<V, R> => {
     let shape = shapes.get(db);
@@ -68,7 +90,20 @@ export function prepared<V extends Record<string, unknown>, R>(
   return async (db: Db, values: V): Promise<R[]> => {
     const shape = shapeOf(db);
     const parameters = shape.slots.map((s) => ('key' in s ? values[s.key] : s.value));
-    if (shape.run && !shape.file!.inTransaction) return shape.run(parameters);
+    if (shape.run && !shape.file!.inTransaction) {
+      if (!opts.keep) return shape.run(parameters);
+      let byKey = kept.get(db);
+      if (!byKey) kept.set(db, (byKey = new Map()));
+      const key = JSON.stringify(parameters);
+      const state = stateOf(shape.file!);
+      const hit = byKey.get(key);
+      if (hit && hit.state === state) return hit.rows;
+      const rows = shape.run(parameters);
+      byKey.delete(key);
+      if (byKey.size >= MAX_KEPT) byKey.delete(byKey.keys().next().value!);
+      byKey.set(key, { state, rows });
+      return rows;
+    }
     return (await db.executeQuery<R>({ ...shape.query, parameters })).rows;
   };
 }

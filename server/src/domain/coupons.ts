@@ -126,25 +126,25 @@ export async function unusedCouponCount(db: Db, config: Config, userId: number):
   return Number(row.n);
 }
 
-const usableQuery = prepared(
-  (db: Db, v: { userId: number; now: string; threshold: number; projectId: number; merchantId: number }) =>
+// Everything the user holds unused; the clock, the amount and the booking are applied below, so that
+// the answer depends on the data alone and may be reused while the database is unchanged.
+const heldRowsQuery = prepared(
+  (db: Db, v: { userId: number }) =>
     db
       .selectFrom('user_coupon')
       .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
-      .select([...couponColumns, 'user_coupon.valid_until', 'user_coupon.status as held_status'])
+      .select([
+        ...couponColumns,
+        'user_coupon.valid_from',
+        'user_coupon.valid_until',
+        'user_coupon.status as held_status',
+      ])
       .where('user_coupon.user_id', '=', v.userId)
       .where('user_coupon.status', '=', 0)
       .where('coupon.status', '=', 1)
-      .where((eb) =>
-        eb.or([eb('user_coupon.valid_until', 'is', null), eb('user_coupon.valid_until', '>', v.now)]),
-      )
-      .where('user_coupon.valid_from', '<=', v.now)
-      .where((eb) => eb.or([eb('coupon.start_date', 'is', null), eb('coupon.start_date', '<=', v.now)]))
-      .where('coupon.threshold', '<=', v.threshold)
-      .where('coupon.project_id', 'in', [0, v.projectId])
-      .where('coupon.merchant_id', 'in', [0, v.merchantId])
       .orderBy('user_coupon.id'),
-  ['userId', 'now', 'threshold', 'projectId', 'merchantId'],
+  ['userId'],
+  { keep: true },
 );
 
 /**
@@ -159,13 +159,18 @@ export async function usableCouponsText(
   userId: number,
   q: { projectId: number; amountYuan: number; merchantId: number },
 ): Promise<string> {
-  const rows = await usableQuery(db, {
-    userId,
-    now: nowIso(config),
-    threshold: Math.floor(q.amountYuan),
-    projectId: q.projectId,
-    merchantId: q.merchantId,
-  });
+  const now = nowIso(config);
+  const threshold = Math.floor(q.amountYuan);
+  // Instants are ISO texts of one fixed form, so text order is time order.
+  const rows = (await heldRowsQuery(db, { userId })).filter(
+    (c) =>
+      (c.valid_until === null || c.valid_until > now) &&
+      c.valid_from <= now &&
+      (c.start_date === null || c.start_date <= now) &&
+      c.threshold <= threshold &&
+      (c.project_id === 0 || c.project_id === q.projectId) &&
+      (c.merchant_id === 0 || c.merchant_id === q.merchantId),
+  );
   const left = (c: CouponRow) =>
     c.value_e4 > 10_000 ? q.amountYuan - c.value_e4 / 10_000 : (q.amountYuan * c.value_e4) / 10_000;
   return okList(

@@ -66,25 +66,34 @@ export function currentUser(req: FastifyRequest): Promise<SessionUser | null> {
   return p;
 }
 
-// Looked up in the database on every request, never kept in memory: a sign-out or a deletion request
-// handled by another process behind the same balancer must end the session everywhere at once.
+// Read from the database, or reused only while the database is unchanged (see prepared.ts): a
+// sign-out or a deletion request handled by another process must end the session everywhere at once.
 const sessionQuery = prepared(
-  (db: Db, v: { hash: string; now: string }) =>
+  (db: Db, v: { hash: string }) =>
     db
       .selectFrom('session')
       .innerJoin('app_user', 'app_user.id', 'session.user_id')
-      .select(['app_user.id', 'app_user.name', 'app_user.status', 'app_user.avatar_id', 'app_user.integral'])
-      .where('session.token_hash', '=', v.hash)
-      .where('session.expires_at', '>', v.now),
-  ['hash', 'now'],
+      .select([
+        'app_user.id',
+        'app_user.name',
+        'app_user.status',
+        'app_user.avatar_id',
+        'app_user.integral',
+        'session.expires_at',
+      ])
+      .where('session.token_hash', '=', v.hash),
+  ['hash'],
+  { keep: true },
 );
 
 async function lookup(req: FastifyRequest): Promise<SessionUser | null> {
   const token = tokenFrom(req.headers.cookie);
   if (!token) return null;
   const { db, config } = req.server;
-  const rows = await sessionQuery(db, { hash: hashText(token), now: new Date(config.clock()).toISOString() });
-  return rows[0] ?? null;
+  const row = (await sessionQuery(db, { hash: hashText(token) }))[0];
+  // Instants are stored as ISO texts of one fixed form, so text order is time order.
+  if (!row || !(row.expires_at > new Date(config.clock()).toISOString())) return null;
+  return { id: row.id, name: row.name, status: row.status, avatar_id: row.avatar_id, integral: row.integral };
 }
 
 /** The signed-in user, or a 401 answer already sent (the app reads any non-200 as "not signed in"). */

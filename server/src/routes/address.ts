@@ -108,6 +108,7 @@ const listQuery = prepared(
   (db: Db, v: { userId: number }) =>
     db.selectFrom('user_address').selectAll().where('user_id', '=', v.userId).orderBy('id'),
   ['userId'],
+  { keep: true },
 );
 
 export async function addressRoutes(app: FastifyInstance): Promise<void> {
