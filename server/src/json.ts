@@ -38,6 +38,19 @@ export const jsonNum = (v: unknown): string =>
 /** A field `stringify` would write from `dec`/`decOrNull`. */
 export const jsonDec = (v: number | null | undefined): string =>
   v === null || v === undefined ? 'null' : writeDec(v);
+/**
+ * `write(row)`, remembered per row object: rows kept by `prepared` are the same objects until the
+ * database changes, so their text is written once.
+ */
+export function writtenOnce<T extends object>(write: (row: T) => string): (row: T) => string {
+  const texts = new WeakMap<T, string>();
+  return (row) => {
+    let text = texts.get(row);
+    if (text === undefined) texts.set(row, (text = write(row)));
+    return text;
+  };
+}
+
 /** {"status":200,"message":"ok","data":[…]} around the written items. */
 export const okList = (items: string[]): string =>
   '{"status":200,"message":"ok","data":[' + items.join(',') + ']}';

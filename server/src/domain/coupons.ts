@@ -1,7 +1,7 @@
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { prepared } from '../db/prepared';
-import { Dec, jsonDec, jsonNum, jsonText, okList } from '../json';
+import { Dec, jsonDec, jsonNum, jsonText, okList, writtenOnce } from '../json';
 
 // Which coupons a user holds, which of them fit a booking, and how a claim works. The app only does
 // the arithmetic of a value (amount off above 1, a rate up to 1); the lists are decided here.
@@ -126,6 +126,12 @@ export async function unusedCouponCount(db: Db, config: Config, userId: number):
   return Number(row.n);
 }
 
+const heldText = writtenOnce(
+  (c: CouponRow & { valid_until: string | null; held_status: number }) =>
+    `{"couponItem":${couponText(c)},"remark":${jsonText(remarkOf(c, c.valid_until))}` +
+    `,"status":${jsonNum(c.held_status)}}`,
+);
+
 // Everything the user holds unused; the clock, the amount and the booking are applied below, so that
 // the answer depends on the data alone and may be reused while the database is unchanged.
 const heldRowsQuery = prepared(
@@ -177,11 +183,7 @@ export async function usableCouponsText(
     rows
       .map((c, i) => ({ c, i, left: left(c) }))
       .sort((a, b) => a.left - b.left || a.i - b.i)
-      .map(
-        ({ c }) =>
-          `{"couponItem":${couponText(c)},"remark":${jsonText(remarkOf(c, c.valid_until))}` +
-          `,"status":${jsonNum(c.held_status)}}`,
-      ),
+      .map(({ c }) => heldText(c)),
   );
 }
 

@@ -4,7 +4,7 @@ import type { Db } from '../db';
 import { prepared } from '../db/prepared';
 import type { UserAddressTable } from '../db/schema';
 import { requireUser } from '../domain/session';
-import { decOrNull, fail, jsonDec, jsonNum, jsonText, okList, sendJson, sendText } from '../json';
+import { decOrNull, fail, jsonDec, jsonNum, jsonText, okList, sendJson, sendText, writtenOnce } from '../json';
 import { distanceKm, nearestCity, shortCityName } from '../providers/geography';
 
 const MOBILE = /^1[3-9]\d{9}$/;
@@ -38,6 +38,8 @@ export function addressText(a: Selectable<UserAddressTable>): string {
     `,"created_at":${jsonText(a.created_at)},"updated_at":${jsonText(a.updated_at)}}`
   );
 }
+
+const listedAddress = writtenOnce(addressText);
 
 interface AddressBody {
   address?: string | null;
@@ -119,7 +121,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
     const user = await requireUser(req, reply);
     if (!user) return reply;
     const rows = await listQuery(db, { userId: user.id });
-    return sendText(reply, okList(rows.map(addressText)));
+    return sendText(reply, okList(rows.map(listedAddress)));
   });
 
   app.get<{ Params: { id: number } }>(
