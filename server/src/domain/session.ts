@@ -86,13 +86,24 @@ const sessionQuery = prepared(
   { keep: true },
 );
 
+let lastMs = NaN;
+let lastIso = '';
+/** The ISO text of an instant; requests within one millisecond share it. */
+function isoAt(ms: number): string {
+  if (ms !== lastMs) {
+    lastMs = ms;
+    lastIso = new Date(ms).toISOString();
+  }
+  return lastIso;
+}
+
 async function lookup(req: FastifyRequest): Promise<SessionUser | null> {
   const token = tokenFrom(req.headers.cookie);
   if (!token) return null;
   const { db, config } = req.server;
   const row = (await sessionQuery(db, { hash: hashText(token) }))[0];
   // Instants are stored as ISO texts of one fixed form, so text order is time order.
-  if (!row || !(row.expires_at > new Date(config.clock()).toISOString())) return null;
+  if (!row || !(row.expires_at > isoAt(config.clock()))) return null;
   return { id: row.id, name: row.name, status: row.status, avatar_id: row.avatar_id, integral: row.integral };
 }
 

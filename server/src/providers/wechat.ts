@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import type { Db } from '../db';
 import type { WechatConfig } from '../config';
 
@@ -12,7 +12,8 @@ export interface WechatProvider {
   exchange(code: string): Promise<WechatIdentity | null>;
 }
 
-export const hashText = (s: string): string => createHash('sha256').update(s).digest('hex');
+// One-shot: every signed-in request hashes its session token.
+export const hashText = (s: string): string => hash('sha256', s, 'hex');
 
 /** Codes issued by the sandbox consent page; single use, short-lived, kept hashed. */
 export class SandboxWechat implements WechatProvider {
