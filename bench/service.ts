@@ -138,7 +138,9 @@ async function main(): Promise<void> {
   try {
     for (const t of targets)
       for (const c of LEVELS) {
-        await run(info.port, t.path, { cookie: info.cookie }, c); // warm-up
+        // Both sides get the same warm-up, so neither is measured while its code is still being compiled.
+        await run(info.port, t.path, { cookie: info.cookie }, c);
+        await run(info.barePort, t.barePath, {}, c);
         const real = await run(info.port, t.path, { cookie: info.cookie }, c);
         const bare = await run(info.barePort, t.barePath, {}, c);
         const ratio = real.rps / bare.rps;
