@@ -24,19 +24,19 @@ import { blur } from './Core/UI/blur';
 import { FontText } from './Core/UI/font';
 import { money2, moneyShort } from './Core/UI/money';
 import { openWebView } from './Core/UI/openWebView';
-import { showFail } from './Core/UI/toast';
 import type { couponJson } from './Json/couponJson';
 import type { project_management } from './Json/project_management';
 
-// Pages this one opens load as their own chunks, so the shell does not wait for them; they are
-// fetched in the background once the home page has drawn.
-const pages = {
+// The pages this one opens, its dialogs and its toast load as their own chunks, so the shell does not
+// wait for them; they are fetched in the background once the home page has drawn.
+const later = {
   location: () => import('./homePages/locationPage'),
   projects: () => import('./projectPage'),
   detail: () => import('./projectPages/projectDetailPage'),
   couponNews: () => import('./couponNewsPage'),
   consent: () => import('./Core/UI/privacyDialog'),
   locator: () => import('./Core/Utils/Location'),
+  toast: () => import('./Core/UI/toast'),
 };
 
 /** The "立省" text of a new-user coupon: yuan off above 1, else the factor as "折". */
@@ -86,7 +86,7 @@ export function MyHomePage() {
   const life = useRef<AbortController>(new AbortController());
 
   const locate = useCallback(async () => {
-    const position = await (await pages.locator()).Location.getLocation(nav);
+    const position = await (await later.locator()).Location.getLocation(nav);
     if (!position) return;
     const name = await new Address().getAreaPoi({ lat: position.latitude, lng: position.longitude });
     if (name === false || life.current.signal.aborted) return;
@@ -114,7 +114,7 @@ export function MyHomePage() {
         if (signal.aborted) return;
         if (consent === '') {
           // No position is asked for before the customer has accepted the privacy notice.
-          void pages.consent().then((m) => m.buildSafe(nav, () => void init()));
+          void later.consent().then((m) => m.buildSafe(nav, () => void init()));
           return;
         }
         void locate();
@@ -127,7 +127,7 @@ export function MyHomePage() {
     life.current = new AbortController();
     void init();
     const warm = setTimeout(
-      () => Object.values(pages).forEach((load) => void load().catch(() => undefined)),
+      () => Object.values(later).forEach((load) => void load().catch(() => undefined)),
       300,
     );
     return () => {
@@ -141,14 +141,15 @@ export function MyHomePage() {
   };
 
   const changeCity = async () => {
-    const { LocationPage } = await pages.location();
+    const { LocationPage } = await later.location();
     await NavTo(nav, <LocationPage />);
     if (life.current.signal.aborted) return;
     const area = Global.prefs.getString('area');
     try {
       const open = await new Address().getArea();
       if (life.current.signal.aborted) return;
-      if (!area || !open.some((a) => a.name === area)) showFail('城市未开通');
+      if (!area || !open.some((a) => a.name === area))
+        void later.toast().then((t) => t.showFail('城市未开通'));
     } catch (e) {
       // Whether the city is open is unknown; saying it is not would be wrong.
       debugLog('MyHomePage.getArea', e);
@@ -156,7 +157,7 @@ export function MyHomePage() {
     setCity(area ? area : '定位失败');
   };
 
-  const openProjects = () => void pages.projects().then((m) => NavTo(nav, <m.ProjectPage isPush />));
+  const openProjects = () => void later.projects().then((m) => NavTo(nav, <m.ProjectPage isPush />));
 
   return (
     <div className="lk-fill" style={{ background: '#f7f7f9' }}>
@@ -341,7 +342,7 @@ function buildProjectItem(p: project_management, coupons: couponJson[], nav: Nav
       key={p.id ?? 'i' + i}
       role="button"
       data-testid="home-tile"
-      onClick={() => void pages.detail().then((m) => NavTo(nav, <m.ProjectDetailPage id={p.id ?? 0} />))}
+      onClick={() => void later.detail().then((m) => NavTo(nav, <m.ProjectDetailPage id={p.id ?? 0} />))}
       style={{ width: 100, cursor: 'pointer' }}
     >
       <div
@@ -409,7 +410,7 @@ function buildCouponItem(c: couponJson, nav: NavContext, i: number) {
       key={c.couponItem.id ?? 'i' + i}
       role="button"
       data-testid="home-coupon"
-      onClick={() => void pages.couponNews().then((m) => NavTo(nav, <m.CouponNewsPage />))}
+      onClick={() => void later.couponNews().then((m) => NavTo(nav, <m.CouponNewsPage />))}
       style={{
         flex: 'none',
         width: 200,
