@@ -21,16 +21,16 @@ export function layerOf(absFile) {
 }
 
 const rule = {
-  meta: { type: 'problem', schema: [], messages: { up: '{{from}} may not import {{to}} ({{spec}})' } },
+  meta: { type: 'problem', schema: [], messages: { up: '{{from}} may not import {{to}} ({{source}})' } },
   create(context) {
     const file = context.filename;
     const from = layerOf(file);
     if (from < 0) return {};
-    function check(node, spec) {
-      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-      const to = layerOf(path.resolve(path.dirname(file), spec));
+    function check(node, source) {
+      if (typeof source !== 'string' || !source.startsWith('.')) return;
+      const to = layerOf(path.resolve(path.dirname(file), source));
       if (to > from) {
-        context.report({ node, messageId: 'up', data: { from: layerNames[from], to: layerNames[to], spec } });
+        context.report({ node, messageId: 'up', data: { from: layerNames[from], to: layerNames[to], source } });
       }
     }
     return {
