@@ -4,8 +4,8 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildApp } from '../server/src/app';
-import { testConfig, type Config } from '../server/src/config';
+import type { Config } from '../server/src/config';
+import { serve, type ServeOptions } from '../server/test/harness';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 export const appDist = path.resolve(import.meta.dirname, '..', 'app', 'dist');
@@ -19,13 +19,11 @@ export interface Stack {
   close(): Promise<void>;
 }
 
-export async function startStack(patch: Partial<Config> = {}): Promise<Stack> {
+export async function startStack(patch: Partial<Config> = {}, opts: ServeOptions = {}): Promise<Stack> {
   if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('build the app first: npm run build -w app');
-  const app = await buildApp(testConfig({ appDist, ...patch }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('no address');
-  const url = `http://127.0.0.1:${addr.port}/`;
+  const service = await serve({ appDist, ...patch }, opts);
+  const { app } = service;
+  const url = service.url + '/';
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   return {
     url,
@@ -49,7 +47,7 @@ export async function startStack(patch: Partial<Config> = {}): Promise<Stack> {
     },
     async close() {
       await browser.close();
-      await app.close();
+      await service.close();
     },
   };
 }

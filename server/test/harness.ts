@@ -1,5 +1,8 @@
-// The service in-process on 127.0.0.1 with demo data, reached through the app's own endpoint classes.
-// With TEST_DATABASE_URL set, every case runs on a fresh database of that PostgreSQL as well.
+// The one way tests start the service: in-process on 127.0.0.1 on a port of its own, on in-memory
+// SQLite or a fresh PostgreSQL database, with the app's settings pointed at it. The service's own tests
+// use `startService` (demo data, a clock they move, the app's endpoint classes as client); the app's
+// page tests and the browser journeys use `serve` with the settings they need.
+// With TEST_DATABASE_URL set, `backends` holds PostgreSQL as well.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -48,24 +51,53 @@ async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void>
   return { url: url.toString(), drop: () => run(`drop database ${name} with (force)`) };
 }
 
+export interface Running {
+  app: FastifyInstance;
+  /** The service's origin, without a trailing slash. */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ServeOptions {
+  backend?: Backend;
+  /** Runs before the service listens: a route of the test's own, or a fault in one. */
+  prepare?: (app: FastifyInstance) => void;
+}
+
+/** Starts the service with `testConfig(patch)` and points the app's settings at it. */
+export async function serve(patch: Partial<Config> = {}, opts: ServeOptions = {}): Promise<Running> {
+  const pgDb = opts.backend === 'postgres' ? await freshDatabase() : null;
+  try {
+    const app = await buildApp(testConfig({ ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...patch }));
+    opts.prepare?.(app);
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const addr = app.server.address();
+    if (!addr || typeof addr === 'string') throw new Error('no address');
+    const url = `http://127.0.0.1:${addr.port}`;
+    configureSettings(settingsFor(url));
+    return {
+      app,
+      url,
+      close: async () => {
+        await app.close();
+        await pgDb?.drop();
+      },
+    };
+  } catch (e) {
+    await pgDb?.drop();
+    throw e;
+  }
+}
+
 export async function startService(backend: Backend, patch: Partial<Config> = {}): Promise<Service> {
-  const pgDb = backend === 'postgres' ? await freshDatabase() : null;
   const svc = { now: Date.parse('2026-03-02T02:00:00.000Z') } as Service;
-  const app = await buildApp(
-    testConfig({ seedDemo: true, clock: () => svc.now, databaseUrl: pgDb?.url ?? '', ...patch }),
-  );
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('no address');
-  const url = `http://127.0.0.1:${addr.port}`;
+  const running = await serve({ seedDemo: true, clock: () => svc.now, ...patch }, { backend });
   setPlatform(createFakePlatform());
-  configureSettings(settingsFor(url));
   httpClient.cookie = '';
   httpClient.publicKey = '';
-  const sms = app.sms as ConsoleSms;
+  const sms = running.app.sms as ConsoleSms;
   return Object.assign(svc, {
-    app,
-    url,
+    ...running,
     advance: (ms: number) => void (svc.now += ms),
     codeFor: (phone: string) => {
       const c = sms.latest().find((s) => s.phone === phone);
@@ -78,10 +110,6 @@ export async function startService(backend: Backend, patch: Partial<Config> = {}
       if (!(await new Login().login({ phone, code: svc.codeFor(phone) }))) throw new Error('login refused');
       // Later codes for the same number must not meet the once-a-minute rule.
       svc.advance(61_000);
-    },
-    close: async () => {
-      await app.close();
-      await pgDb?.drop();
     },
   });
 }

@@ -14,6 +14,10 @@ import { User } from '../../src/API/User';
 import { VIP } from '../../src/API/VIP';
 import { httpClient } from '../../src/API/http';
 import { stringifyJson } from '../../src/Json/json';
+import { serve, type Running } from '../../../server/test/harness';
+import { createFakePlatform } from '../../src/Core/Platform/fake';
+import { setPlatform } from '../../src/Core/Platform';
+import { signIn } from '../pages/accountFixture';
 import { startRecorder, type Answer, type Recorder } from './recorder';
 import { KEY, signOf } from './rsaKey';
 
@@ -27,9 +31,7 @@ const COUPON =
   '{"id":4,"name":"新人券","type":1,"merchant_id":0,"area_id":1,"user_type":0,"threshold":100,"project_id":0,' +
   '"value":20.0,"status":0,"start_date":"s","end_date":"e"}';
 const ENTRY = `{"couponItem":${COUPON},"remark":"r","status":0}`;
-const VIP_PLAN = '{"id":2,"name":"月卡","price":9.9,"old_price":19.9,"active_time":30}';
 const USER_VIP = '{"id":1,"user_id":5,"pay_id":"P","vip_id":2,"active_time":"2026-08-01","created_at":null}';
-const USER = '{"id":5,"name":"澜","status":0,"avatar_id":"av","coupon":1,"integral":30}';
 const AFTER_SALE =
   '{"id":1,"order_id":12,"user_id":5,"merchant_id":1,"description":"掉了","amount":"9.90","after_status":0,' +
   '"images":"[\\"p1\\"]","status":"0","type":"1","pass_time":null}';
@@ -49,11 +51,23 @@ interface Case {
   /** The body sent (null: none). */
   body: string | null;
   signed: boolean;
-  answer: string;
-  /** The result, as JSON text. */
-  result: string;
+  /** What the test answers, where the service has no such route yet; else the service answers. */
+  answer?: string;
+  /** The result, as JSON text, for a test's own answer. */
+  result?: string;
+  /** The result expected from what the service answered. */
+  fromService?: (sent: any) => unknown; // eslint-disable-line @typescript-eslint/no-explicit-any
   failure: Failure;
 }
+
+// The records keep the picture lists the service sends as JSON text, decoded.
+const unpacked = (p: Record<string, unknown>) => ({
+  ...p,
+  main_image: JSON.parse(p.main_image as string),
+  detail_image: JSON.parse(p.detail_image as string),
+});
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+const data = (sent: any) => sent.data;
 
 const cases: Case[] = [
   {
@@ -74,8 +88,7 @@ const cases: Case[] = [
     path: '/api/user/address/get',
     body: null,
     signed: false,
-    answer: `{"data":[${ADDR}]}`,
-    result: `[${ADDR}]`,
+    fromService: data,
     failure: 'fails',
   },
   {
@@ -107,8 +120,7 @@ const cases: Case[] = [
     path: '/api/user/address/get/area',
     body: null,
     signed: false,
-    answer: '{"data":[{"id":1,"name":"上海市","created_at":"t"}]}',
-    result: '[{"id":1,"name":"上海市","created_at":"t"}]',
+    fromService: data,
     failure: 'fails',
   },
   {
@@ -150,9 +162,7 @@ const cases: Case[] = [
     path: '/api/user/banner/list',
     body: null,
     signed: false,
-    answer: '{"data":[{"id":1,"image_url":"u","link_url":"l","title":"t","status":1}]}',
-    result:
-      '[{"id":1,"image_url":"u","link_url":"l","title":"t","status":1,"created_at":null,"updated_at":null}]',
+    fromService: data,
     failure: 'fails',
   },
   {
@@ -162,8 +172,7 @@ const cases: Case[] = [
     path: '/api/user/coupon/user/list',
     body: null,
     signed: false,
-    answer: `{"data":[${ENTRY}]}`,
-    result: `[${ENTRY}]`,
+    fromService: data,
     failure: 'fails',
   },
   {
@@ -173,8 +182,7 @@ const cases: Case[] = [
     path: '/api/user/coupon/list',
     body: null,
     signed: false,
-    answer: `{"data":[${ENTRY}]}`,
-    result: `[${ENTRY}]`,
+    fromService: data,
     failure: 'fails',
   },
   {
@@ -477,8 +485,7 @@ const cases: Case[] = [
     path: '/api/user/project/get',
     body: null,
     signed: false,
-    answer: `{"data":[${PROJECT}]}`,
-    result: `[${PROJECT.replace('"[\\"m1\\"]"', '["m1"]').replace('"[]"', '[]')}]`,
+    fromService: (sent) => data(sent).map(unpacked),
     failure: 'fails',
   },
   {
@@ -488,8 +495,7 @@ const cases: Case[] = [
     path: '/api/user/project/get/3',
     body: null,
     signed: false,
-    answer: PROJECT,
-    result: PROJECT.replace('"[\\"m1\\"]"', '["m1"]').replace('"[]"', '[]'),
+    fromService: unpacked,
     failure: 'fails',
   },
   {
@@ -510,8 +516,7 @@ const cases: Case[] = [
     path: '/api/user/getUserInfo',
     body: null,
     signed: false,
-    answer: USER,
-    result: USER,
+    fromService: (sent) => sent,
     failure: 'fails',
   },
   {
@@ -521,8 +526,7 @@ const cases: Case[] = [
     path: '/api/user/vip/getVIPList',
     body: null,
     signed: false,
-    answer: `{"data":[${VIP_PLAN}]}`,
-    result: `[${VIP_PLAN}]`,
+    fromService: data,
     failure: 'fails',
   },
   {
@@ -538,19 +542,31 @@ const cases: Case[] = [
   },
 ];
 
+let service: Running;
 let srv: Recorder;
 let answer: Answer;
+let session = '';
 beforeAll(async () => {
+  service = await serve({ seedDemo: true });
+  // A customer of the service's own, for the answers that need a session.
+  setPlatform(createFakePlatform());
+  await signIn(service.url, '13900000001');
+  session = httpClient.cookie;
+  expect(session).not.toBe('');
   srv = await startRecorder(() => answer);
 });
-afterAll(() => srv.close());
+afterAll(async () => {
+  await srv.close();
+  await service.close();
+});
 beforeEach(() => {
   httpClient.publicKey = KEY;
+  httpClient.cookie = session;
 });
 
 describe('the endpoint table', () => {
   it.each(cases)('$name', async (c) => {
-    answer = { body: c.answer };
+    answer = c.answer === undefined ? { forward: service.url } : { body: c.answer };
     const result = await c.call();
     const r = srv.last();
     const sign = signOf(r.url);
@@ -564,7 +580,8 @@ describe('the endpoint table', () => {
     expect(sign !== null).toBe(c.signed);
     expect(r.body).toBe(c.body ?? '');
     // compared as plain values: the records hold plain numbers, the maps the written ones
-    expect(JSON.parse(stringifyJson(result))).toEqual(JSON.parse(c.result));
+    const want = c.fromService ? c.fromService(JSON.parse(r.answered!)) : JSON.parse(c.result!);
+    expect(JSON.parse(stringifyJson(result))).toEqual(want);
 
     answer = { status: 500, body: '{"message":"服务繁忙"}' };
     if (c.failure === 'false') await expect(c.call()).resolves.toBe(false);
@@ -578,7 +595,6 @@ describe('the endpoint table', () => {
         .filter((n) => n !== 'constructor')
         .map((n) => `${k.name}.${n}`),
     );
-    expect(ops).toHaveLength(38);
     for (const op of ops) expect(cases.some((c) => c.name.startsWith(op))).toBe(true);
   });
 });

@@ -9,6 +9,8 @@ export interface Recorded {
   url: string;
   headers: http.IncomingHttpHeaders;
   body: string;
+  /** The body answered. */
+  answered?: string;
 }
 
 export interface Answer {
@@ -17,6 +19,8 @@ export interface Answer {
   headers?: Record<string, string | string[]>;
   /** Never answer (for time-outs). */
   hang?: boolean;
+  /** Pass the request on to the service at this origin and hand its answer back as it came. */
+  forward?: string;
 }
 
 export interface Recorder {
@@ -61,8 +65,24 @@ export async function startRecorder(
       requests.push(r);
       const a = rec.answer(r);
       if (a.hang) return;
+      if (a.forward) {
+        // Plain text back, so the test can read what the service said.
+        const { host: _host, 'accept-encoding': _enc, ...headers } = req.headers;
+        const out = http.request(new URL(r.url, a.forward), { method: r.method, headers }, (up) => {
+          const got: Buffer[] = [];
+          up.on('data', (c: Buffer) => got.push(c));
+          up.on('end', () => {
+            r.answered = Buffer.concat(got).toString('utf8');
+            res.writeHead(up.statusCode ?? 502, up.headers);
+            res.end(r.answered);
+          });
+        });
+        out.end(r.body);
+        return;
+      }
+      r.answered = a.body ?? '';
       res.writeHead(a.status ?? 200, { 'content-type': 'application/json', ...a.headers });
-      res.end(a.body ?? '');
+      res.end(r.answered);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -2,29 +2,28 @@
 // The client against the reference service's own cookie mirror: in a browser the cookie text travels
 // in X-App-Cookie / X-App-Set-Cookie, natively and in Node in the real headers; the stored cookie
 // comes out the same either way.
-import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../server/src/app';
-import { testConfig } from '../../../server/src/config';
+import { serve, type Running } from '../../../server/test/harness';
 import { httpClient, HttpStatusError } from '../../src/API/http';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { createFetchHttp } from '../../src/Core/Platform/fetchHttp';
 import { setPlatform } from '../../src/Core/Platform';
-import { configureSettings } from '../../src/Core/settings';
 
-let app: FastifyInstance;
+let svc: Running;
 beforeAll(async () => {
-  app = await buildApp(testConfig());
-  // A probe route: echoes the cookie the service received and sets two more.
-  app.get('/api/user/probe', async (req, reply) => {
-    reply.header('set-cookie', ['sid=s2; Path=/; HttpOnly; SameSite=Lax', 'id=i1; Path=/']);
-    return { cookie: req.headers.cookie ?? null };
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  configureSettings({ apiBaseUrl: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` });
+  svc = await serve(
+    {},
+    {
+      // A probe route: echoes the cookie the service received and sets two more.
+      prepare: (app) =>
+        app.get('/api/user/probe', async (req, reply) => {
+          reply.header('set-cookie', ['sid=s2; Path=/; HttpOnly; SameSite=Lax', 'id=i1; Path=/']);
+          return { cookie: req.headers.cookie ?? null };
+        }),
+    },
+  );
 });
-afterAll(() => app.close());
+afterAll(() => svc.close());
 
 describe.each(['mirror', 'real'] as const)('cookie transport: %s', (mode) => {
   it('sends the stored cookie and merges what the service sets', async () => {

@@ -1,11 +1,8 @@
 // Shared set-up of the login and coupon page tests: coupons in the service's own tables, and sign-in
 // with a code read from the SMS sandbox, the way a customer would.
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../../../server/src/app';
-import { testConfig } from '../../../server/src/config';
+import { serve, type Running } from '../../../server/test/harness';
 import { Login } from '../../src/API/Login';
-import { configureSettings, settingsFor } from '../../src/Core/settings';
-import type { RunningService } from '../service';
 
 export interface CouponRow {
   name: string;
@@ -78,13 +75,6 @@ export async function wechatGrant(url: string, nickname = '微信用户'): Promi
 }
 
 /** The real service, with `prepare` run before it listens (to add a fault to one route). */
-export async function startServiceWith(prepare: (app: FastifyInstance) => void): Promise<RunningService> {
-  const app = await buildApp(testConfig());
-  prepare(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const addr = app.server.address();
-  if (!addr || typeof addr === 'string') throw new Error('no address');
-  const url = `http://127.0.0.1:${addr.port}`;
-  configureSettings(settingsFor(url));
-  return { app, url, close: () => app.close() };
+export function startServiceWith(prepare: (app: FastifyInstance) => void): Promise<Running> {
+  return serve({}, { prepare });
 }

@@ -4,7 +4,7 @@ import { Coupon } from '../../src/API/Coupon';
 import { CouponPage, couponValueText } from '../../src/accountPages/couponPage';
 import { CouponNewsPage } from '../../src/couponNewsPage';
 import { PageStack } from '../../src/Core/NavTo';
-import { startService, type RunningService } from '../service';
+import { serve, type Running } from '../../../server/test/harness';
 import { addCoupons, claimedCouponIds, signIn } from './accountFixture';
 
 const cards = () => [...document.querySelectorAll('.lk-coupon-card')] as HTMLElement[];
@@ -24,9 +24,9 @@ describe('coupon value text', () => {
 });
 
 describe('coupon pages', () => {
-  let svc: RunningService;
+  let svc: Running;
   beforeEach(async () => {
-    svc = await startService();
+    svc = await serve();
   });
   afterEach(() => svc.close());
 

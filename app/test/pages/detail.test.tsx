@@ -7,13 +7,13 @@ import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { configureSettings, settingsFor } from '../../src/Core/settings';
 import { ProjectDetailPage } from '../../src/projectPages/projectDetailPage';
 import { fakes } from '../platform';
-import { startService, type RunningService } from '../service';
+import { serve, type Running } from '../../../server/test/harness';
 import { couponId, show, signIn, store } from './helpers';
 
-let service: RunningService;
+let service: Running;
 let ids: Record<string, number>;
 beforeAll(async () => {
-  service = await startService({ seedDemo: true });
+  service = await serve({ seedDemo: true });
   setPlatform(createFakePlatform()); // each test gets its own afterwards
   ids = Object.fromEntries((await new Project().getProject()).map((p) => [p.project_name!, p.id!]));
 });

@@ -6,12 +6,12 @@ import { Global } from '../../src/Core/Global';
 import { configureSettings, settingsFor } from '../../src/Core/settings';
 import { MyHomePage } from '../../src/MyHomePage';
 import { fakes } from '../platform';
-import { startService, type RunningService } from '../service';
+import { serve, type Running } from '../../../server/test/harness';
 import { consentGiven, show, signIn, tempDir, texts } from './helpers';
 
-let service: RunningService;
+let service: Running;
 beforeAll(async () => {
-  service = await startService({ seedDemo: true });
+  service = await serve({ seedDemo: true });
 });
 afterAll(() => service.close());
 // Toasts live outside the rendered tree; one left over must not answer for the next test.

@@ -6,7 +6,7 @@ import { LoginPage, resendText } from '../../src/accountPages/loginPage';
 import { Global } from '../../src/Core/Global';
 import { NavTo, PageStack, useNav } from '../../src/Core/NavTo';
 import { fakes } from '../platform';
-import { startService, type RunningService } from '../service';
+import { serve, type Running } from '../../../server/test/harness';
 import { addCoupons, claimedCouponIds, latestSmsCode, startServiceWith, wechatGrant } from './accountFixture';
 
 // Toasts live outside the rendered tree; each test starts without one.
@@ -47,7 +47,7 @@ const typeCode = (code: string) =>
   act(async () => void fireEvent.change(codeInput(), { target: { value: code } }));
 const resend = () => screen.getByText(/^重新获取验证码/).closest('button') as HTMLButtonElement;
 
-async function requestCode(svc: RunningService, phone: string): Promise<string> {
+async function requestCode(svc: Running, phone: string): Promise<string> {
   typePhone(phone);
   fireEvent.click(screen.getByText('获取验证码'));
   expect(codeInput()).toBeTruthy();
@@ -59,9 +59,9 @@ async function requestCode(svc: RunningService, phone: string): Promise<string> 
 const wrong = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
 describe('login page', () => {
-  let svc: RunningService;
+  let svc: Running;
   beforeEach(async () => {
-    svc = await startService();
+    svc = await serve();
   });
   afterEach(async () => {
     vi.useRealTimers();
@@ -242,7 +242,7 @@ describe('login page', () => {
 });
 
 describe('login page when loading the user fails after the login', () => {
-  let svc: RunningService;
+  let svc: Running;
   afterEach(() => svc.close());
 
   it.each(['/api/user/getUserInfo', '/api/user/coupon/list'])(

@@ -2,12 +2,12 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Global } from '../../src/Core/Global';
 import { ProjectPage } from '../../src/projectPage';
-import { startService, type RunningService } from '../service';
+import { serve, type Running } from '../../../server/test/harness';
 import { couponId, show, signIn, store, texts } from './helpers';
 
-let service: RunningService;
+let service: Running;
 beforeAll(async () => {
-  service = await startService({ seedDemo: true });
+  service = await serve({ seedDemo: true });
 });
 afterAll(() => service.close());
 

@@ -7,7 +7,7 @@ import type { NavContext } from '../../src/Core/NavTo';
 import { configureSettings, settings } from '../../src/Core/settings';
 import { upgrade } from '../../src/Core/upgrade';
 import { fakes } from '../platform';
-import { startService, type RunningService } from '../service';
+import { serve, type Running } from '../../../server/test/harness';
 
 // The dialog is shown at start-up over the launch screen; it never uses the page stack.
 const context = {} as NavContext;
@@ -41,14 +41,14 @@ beforeEach(() => document.querySelectorAll('.adm-dialog').forEach((d) => d.setAt
 afterEach(() => Dialog.clear());
 
 describe('upgrade.upgradeApp against the service', () => {
-  let service: RunningService | null = null;
+  let service: Running | null = null;
   afterEach(async () => {
     await service?.close();
     service = null;
   });
 
   const publish = async (androidVersion: string, force: boolean, androidMarket = true) => {
-    service = await startService({ upgrade: { androidVersion, iosVersion: '9.9.9', force, androidMarket } });
+    service = await serve({ upgrade: { androidVersion, iosVersion: '9.9.9', force, androidMarket } });
   };
 
   it.each([
