@@ -22,6 +22,7 @@ import { loginRoutes } from './routes/login';
 import { sandboxRoutes } from './routes/sandbox';
 import { siteRoutes } from './routes/site';
 import { upgradeRoutes } from './routes/upgrade';
+import { finiteNumbers } from './wire/schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +41,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // Only behind a proxy may X-Forwarded-For name the client: the per-address limits count by it.
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
+    ajv: { plugins: [finiteNumbers] },
   });
   const { db } = openDatabase(config);
   app.decorate('db', db);

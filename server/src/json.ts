@@ -1,27 +1,19 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { LosslessNumber, stringify as writeLossless } from 'lossless-json';
 
 /**
  * A decimal on the wire. The app's records tell decimals from integers by the written form, so a
- * whole decimal must go out as "100.0", which JSON.stringify cannot write.
+ * whole decimal must go out as "100.0", which JSON.stringify cannot write: it travels as a
+ * LosslessNumber holding its exact text.
  */
-export class Dec {
-  constructor(readonly value: number) {}
-  /** Written as a marked string, which `stringify` then turns into the number text. */
-  toJSON(): string {
-    return MARK + writeDec(this.value);
-  }
-}
+export type Dec = LosslessNumber;
 
-// Random per process, so no text a client sent can pass for a marked decimal.
-const MARK = `~dec${randomBytes(8).toString('hex')}~`;
-const MARKED = new RegExp(`"${MARK}([-+.0-9eE]+|null)"`, 'g');
-
-export const dec = (v: number): Dec => new Dec(v);
+/** A decimal with a fraction part; null for a value JSON cannot carry. */
+export const dec = (v: number): Dec | null => (Number.isFinite(v) ? new LosslessNumber(writeDec(v)) : null);
 /** Integer fen as a decimal number of yuan. */
-export const yuan = (fen: number): Dec => new Dec(fen / 100);
+export const yuan = (fen: number): Dec | null => dec(fen / 100);
 export const decOrNull = (v: number | null | undefined): Dec | null =>
-  v === null || v === undefined ? null : new Dec(v);
+  v === null || v === undefined ? null : dec(v);
 
 function writeDec(v: number): string {
   if (!Number.isFinite(v)) return 'null';
@@ -55,9 +47,9 @@ export function writtenOnce<T extends object>(write: (row: T) => string): (row: 
 export const okList = (items: string[]): string =>
   '{"status":200,"message":"ok","data":[' + items.join(',') + ']}';
 
-/** JSON text with every `Dec` written with a fraction part; everything else as JSON.stringify. */
+/** JSON text with every `Dec` written as it stands; everything else as JSON.stringify writes it. */
 export function stringify(value: unknown): string {
-  return (JSON.stringify(value) ?? 'null').replace(MARKED, '$1');
+  return writeLossless(value) ?? 'null';
 }
 
 /** Sends the text as it stands: Fastify leaves a string payload alone once the type is set. */

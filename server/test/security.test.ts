@@ -119,6 +119,36 @@ describe.each(backends)('images, documents and bad input (%s)', (backend) => {
     }
   });
 
+  it('refuses NUL in any text and non-finite numbers at the schema, as 400', async () => {
+    s = await startService(backend);
+    await s.signIn('13900000001');
+    const cookie = httpClient.cookie;
+    const json = { 'content-type': 'application/json', cookie };
+    const address = { name: '林小姐', phone: '13900000001', address: '静安区南京西路1266号', city: '上海' };
+    const cases: [string, string, string | undefined][] = [
+      ['POST', '/api/user/feedback', JSON.stringify({ type: '建议\u0000', content: '' })],
+      ['POST', '/api/user/feedback', JSON.stringify({ type: '', content: 'a\u0000b' })],
+      ['POST', '/api/user/address/add', JSON.stringify({ ...address, name: '林\u0000' })],
+      ['POST', '/api/user/address/search?name=%00', '{}'],
+      ['GET', '/api/user/sendCode?phone=1390000000%00&type=0', undefined],
+      ['GET', '/doc/word/?id=%00', undefined],
+      ['GET', '/api/user/project/get/Infinity', undefined],
+      ['GET', '/api/user/project/get/1e309', undefined],
+      ['GET', '/api/user/coupon/getCouponById?coupon_id=1e309', undefined],
+      ['GET', '/api/user/coupon/user/list/use?merchant_id=Infinity&project_id=1&amount=1', undefined],
+      ['GET', '/api/user/sendCode?phone=13900000009&type=-Infinity', undefined],
+      ['POST', '/api/user/address/update?address_id=Infinity', '{}'],
+      ['POST', '/api/user/address/areaPoi', '{"lat":1e309,"lng":0}'],
+      ['POST', '/api/user/address/add', JSON.stringify(address).replace('}', ',"lat":1e309,"lng":-1e309}')],
+    ];
+    for (const [method, url, body] of cases) {
+      const res = await s.app.inject({ method: method as 'GET' | 'POST', url, headers: json, payload: body });
+      expect([res.statusCode, url, body]).toEqual([400, url, body]);
+      expect(res.json()).toMatchObject({ status: 400 });
+    }
+    expect(await s.app.db.selectFrom('feedback').select('id').execute()).toEqual([]);
+  });
+
   it('limits the code, login and upload routes per client address', async () => {
     s = await startService(backend, { rateLimit: { code: 2, login: 2, upload: 1 } });
     const codes = [];

@@ -2,11 +2,29 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { couponRecord, chinaDate } from '../src/domain/coupons';
+import { chinaDate } from '../src/clock';
+import { couponRecord } from '../src/domain/coupons';
 import { SESSION_COOKIE } from '../src/domain/session';
-import { stringify } from '../src/json';
+import { dec, decOrNull, stringify, yuan } from '../src/json';
 import { addressRecord } from '../src/routes/address';
 import { backends, startService, type Service } from './harness';
+
+describe('decimals on the wire', () => {
+  it.each([
+    [dec(88), '88.0'],
+    [yuan(9990), '99.9'],
+    [yuan(-1), '-0.01'],
+    [dec(-0), '0.0'],
+    [dec(0.1 + 0.2), '0.30000000000000004'],
+    [dec(1e21), '1e+21'],
+    [dec(1.5e-7), '1.5e-7'],
+    [dec(Infinity), 'null'],
+    [decOrNull(null), 'null'],
+  ])('writes %s as %s', (value, text) => {
+    expect(stringify({ a: [value], b: '"x"\u2028' })).toBe(`{"a":[${text}],"b":"\\"x\\"\u2028"}`);
+    expect(JSON.parse(stringify(value))).toBe(JSON.parse(text));
+  });
+});
 
 // The address and usable-coupon lists are written by hand and read on SQLite past Kysely; their text
 // must stay what the generic writer makes of the same rows, read through Kysely.

@@ -1,7 +1,8 @@
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { DAY_MS, isoAt } from '../clock';
 
-const iso = (ms: number) => new Date(ms).toISOString();
+const iso = isoAt;
 
 /** Finds or creates the user of a phone number or a WeChat open id; signing in cancels a pending deletion. */
 export async function signIn(
@@ -49,7 +50,7 @@ export async function requestDeletion(db: Db, config: Config, userId: number): P
 
 /** Deletes the accounts whose grace period has run out, with everything that belongs to them. */
 export async function purgeAccounts(db: Db, config: Config): Promise<number> {
-  const before = iso(config.clock() - config.deletionGraceDays * 86_400_000);
+  const before = iso(config.clock() - config.deletionGraceDays * DAY_MS);
   const gone = await db
     .deleteFrom('app_user')
     .where('deletion_requested_at', 'is not', null)
@@ -59,7 +60,7 @@ export async function purgeAccounts(db: Db, config: Config): Promise<number> {
   await db.deleteFrom('session').where('expires_at', '<=', now).execute();
   await db
     .deleteFrom('sms_code')
-    .where('expires_at', '<=', iso(config.clock() - 86_400_000))
+    .where('expires_at', '<=', iso(config.clock() - DAY_MS))
     .execute();
   await db.deleteFrom('wechat_grant').where('expires_at', '<=', now).execute();
   return Number(gone.numDeletedRows);

@@ -1,7 +1,8 @@
 import type { Config } from '../config';
 import type { Db } from '../db';
 import { prepared } from '../db/prepared';
-import { Dec, jsonDec, jsonNum, jsonText, okList, writtenOnce } from '../json';
+import { dec, jsonDec, jsonNum, jsonText, okList, writtenOnce } from '../json';
+import { chinaDate, DAY_MS, isoAt, isoNow } from '../clock';
 
 // Which coupons a user holds, which of them fit a booking, and how a claim works. The app only does
 // the arithmetic of a value (amount off above 1, a rate up to 1); the lists are decided here.
@@ -48,7 +49,7 @@ export function couponRecord(c: CouponRow) {
     user_type: c.user_type,
     threshold: c.threshold,
     project_id: c.project_id,
-    value: new Dec(c.value_e4 / 10_000),
+    value: dec(c.value_e4 / 10_000),
     status: c.status,
     start_date: c.start_date,
     end_date: c.end_date,
@@ -66,9 +67,6 @@ function couponText(c: CouponRow): string {
   );
 }
 
-/** "YYYY-MM-DD" of an instant in China time. */
-export const chinaDate = (isoText: string): string =>
-  new Date(Date.parse(isoText) + 8 * 3_600_000).toISOString().slice(0, 10);
 
 function remarkOf(c: CouponRow, validUntil: string | null): string {
   const until = validUntil ?? c.end_date;
@@ -76,7 +74,7 @@ function remarkOf(c: CouponRow, validUntil: string | null): string {
   return parts.join(' · ');
 }
 
-const nowIso = (config: Config) => new Date(config.clock()).toISOString();
+const nowIso = (config: Config) => isoNow(config.clock);
 
 /** The coupons on offer: public, active and not yet ended. Entry status 0: not claimed yet. */
 export async function publicCoupons(db: Db, config: Config) {
@@ -220,10 +218,10 @@ export async function claimCoupon(
     .where('id', '=', couponId)
     .where('is_public', '=', 1)
     .where('status', '=', 1)
-    .where((eb) => eb.or([eb('end_date', 'is', null), eb('end_date', '>', new Date(now).toISOString())]))
+    .where((eb) => eb.or([eb('end_date', 'is', null), eb('end_date', '>', isoAt(now))]))
     .executeTakeFirst();
   if (!c) return 'unknown';
-  const byDays = c.valid_days === null ? null : now + c.valid_days * 86_400_000;
+  const byDays = c.valid_days === null ? null : now + c.valid_days * DAY_MS;
   const end = c.end_date === null ? null : Date.parse(c.end_date);
   const until = byDays === null ? end : end === null ? byDays : Math.min(byDays, end);
   const inserted = await db
@@ -231,9 +229,9 @@ export async function claimCoupon(
     .values({
       user_id: userId,
       coupon_id: couponId,
-      valid_from: new Date(now).toISOString(),
-      valid_until: until === null ? null : new Date(until).toISOString(),
-      created_at: new Date(now).toISOString(),
+      valid_from: isoAt(now),
+      valid_until: until === null ? null : isoAt(until),
+      created_at: isoAt(now),
     })
     .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
     .executeTakeFirst();

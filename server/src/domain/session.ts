@@ -5,6 +5,7 @@ import type { Db } from '../db';
 import { prepared } from '../db/prepared';
 import { fail } from '../json';
 import { hashText } from '../providers/wechat';
+import { DAY_MS, isoAt } from '../clock';
 
 export const SESSION_COOKIE = 'lk_session';
 
@@ -40,8 +41,8 @@ export async function createSession(db: Db, config: Config, userId: number): Pro
     .values({
       token_hash: hashText(token),
       user_id: userId,
-      created_at: new Date(now).toISOString(),
-      expires_at: new Date(now + config.session.days * 86_400_000).toISOString(),
+      created_at: isoAt(now),
+      expires_at: isoAt(now + config.session.days * DAY_MS),
     })
     .execute();
   return token;
@@ -85,17 +86,6 @@ const sessionQuery = prepared(
   ['hash'],
   { keep: true },
 );
-
-let lastMs = NaN;
-let lastIso = '';
-/** The ISO text of an instant; requests within one millisecond share it. */
-function isoAt(ms: number): string {
-  if (ms !== lastMs) {
-    lastMs = ms;
-    lastIso = new Date(ms).toISOString();
-  }
-  return lastIso;
-}
 
 async function lookup(req: FastifyRequest): Promise<SessionUser | null> {
   const token = tokenFrom(req.headers.cookie);

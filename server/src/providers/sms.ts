@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { isoAt } from '../clock';
 
 /** Delivers an SMS code; a real gateway implements the same interface. */
 export interface SmsProvider {
@@ -25,7 +26,7 @@ export class ConsoleSms implements SmsProvider {
 
   async send(phone: string, code: string): Promise<void> {
     this.log.info({ phone }, `SMS code for ${phone}: ${code}`);
-    this.recent.unshift({ phone, code, sent_at: new Date(this.clock()).toISOString() });
+    this.recent.unshift({ phone, code, sent_at: isoAt(this.clock()) });
     this.recent.length = Math.min(this.recent.length, this.keep);
   }
 

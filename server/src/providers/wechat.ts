@@ -1,6 +1,7 @@
 import { hash } from 'node:crypto';
 import type { Db } from '../db';
 import type { WechatConfig } from '../config';
+import { isoAt } from '../clock';
 
 export interface WechatIdentity {
   openid: string;
@@ -23,7 +24,7 @@ export class SandboxWechat implements WechatProvider {
   ) {}
 
   async exchange(code: string): Promise<WechatIdentity | null> {
-    const now = new Date(this.clock()).toISOString();
+    const now = isoAt(this.clock());
     const hash = hashText(code);
     const claimed = await this.db
       .updateTable('wechat_grant')

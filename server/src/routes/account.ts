@@ -10,8 +10,9 @@ import {
 } from '../domain/coupons';
 import { currentUser, requireUser } from '../domain/session';
 import { fail, sendJson, sendText, yuan } from '../json';
+import { DAY_MS, isoAt } from '../clock';
+import { Id, Int, INT_MAX, Nullable, Text, Type } from '../wire/schemas';
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 };
 const DELETION = '注销账号';
 const FEEDBACK_PER_DAY = 20;
 
@@ -33,16 +34,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/user/coupon/user/list/use',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['project_id', 'amount'],
-          properties: {
-            merchant_id: { type: 'integer', minimum: 0, maximum: 2147483647 },
-            project_id: id,
-            // The app writes the amount in its shortest decimal form ("128.0", "99.5").
-            amount: { type: 'string', pattern: '^[0-9]{1,9}(\\.[0-9]{1,6})?$' },
-          },
-        },
+        querystring: Type.Object({
+          merchant_id: Type.Optional(Int(0, INT_MAX)),
+          project_id: Id,
+          // The app writes the amount in its shortest decimal form ("128.0", "99.5").
+          amount: Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,6})?$' }),
+        }),
       },
     },
     async (req, reply) => {
@@ -59,7 +56,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: { coupon_id: number } }>(
     '/api/user/coupon/getCouponById',
-    { schema: { querystring: { type: 'object', required: ['coupon_id'], properties: { coupon_id: id } } } },
+    { schema: { querystring: Type.Object({ coupon_id: Id }) } },
     async (req, reply) => {
       const user = await currentUser(req);
       const c = await visibleCoupon(db, req.query.coupon_id, user?.id ?? null);
@@ -69,7 +66,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Querystring: { coupon_id: number } }>(
     '/api/user/coupon/add',
-    { schema: { querystring: { type: 'object', required: ['coupon_id'], properties: { coupon_id: id } } } },
+    { schema: { querystring: Type.Object({ coupon_id: Id }) } },
     async (req, reply) => {
       const user = await requireUser(req, reply);
       if (!user) return reply;
@@ -124,13 +121,10 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     '/api/user/feedback',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            content: { type: ['string', 'null'], maxLength: 2000 },
-            type: { type: ['string', 'null'], maxLength: 50 },
-          },
-        },
+        body: Type.Object({
+          content: Type.Optional(Nullable(Text(2000))),
+          type: Type.Optional(Nullable(Text(50))),
+        }),
       },
     },
     async (req, reply) => {
@@ -141,7 +135,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         .selectFrom('feedback')
         .select(({ fn }) => fn.countAll<string | number>().as('n'))
         .where('user_id', '=', user.id)
-        .where('created_at', '>', new Date(now - 86_400_000).toISOString())
+        .where('created_at', '>', isoAt(now - DAY_MS))
         .executeTakeFirstOrThrow();
       if (Number(today.n) >= FEEDBACK_PER_DAY) return fail(reply, 429, '提交过于频繁，请明天再试');
       const type = (req.body.type ?? '').trim();
@@ -151,7 +145,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
           user_id: user.id,
           type,
           content: req.body.content ?? '',
-          created_at: new Date(now).toISOString(),
+          created_at: isoAt(now),
         })
         .execute();
       // The account is always the session's own; "content" carries the app's copy of the id and is only kept.

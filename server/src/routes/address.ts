@@ -6,6 +6,8 @@ import type { UserAddressTable } from '../db/schema';
 import { requireUser } from '../domain/session';
 import { decOrNull, fail, jsonDec, jsonNum, jsonText, okList, sendJson, sendText, writtenOnce } from '../json';
 import { distanceKm, nearestCity, shortCityName } from '../providers/geography';
+import { isoNow } from '../clock';
+import { Id, IdParams, Nullable, Position, Text, Type } from '../wire/schemas';
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const MAX_ADDRESSES = 50;
@@ -52,27 +54,17 @@ interface AddressBody {
   name?: string | null;
 }
 
-const text = (max: number) => ({ type: ['string', 'null'], maxLength: max });
-const addressBody = {
-  type: 'object',
-  properties: {
-    address: text(200),
-    city: text(50),
-    province: text(50),
-    is_default: { type: ['boolean', 'null'] },
-    lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-    lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-    phone: text(20),
-    name: text(30),
-  },
-};
-const position = {
-  type: 'object',
-  properties: {
-    lat: { type: ['number', 'null'], minimum: -90, maximum: 90 },
-    lng: { type: ['number', 'null'], minimum: -180, maximum: 180 },
-  },
-};
+const text = (max: number) => Type.Optional(Nullable(Text(max)));
+const addressBody = Type.Object({
+  address: text(200),
+  city: text(50),
+  province: text(50),
+  is_default: Type.Optional(Nullable(Type.Boolean())),
+  ...Position.properties,
+  phone: text(20),
+  name: text(30),
+});
+const position = Position;
 
 type Checked = { ok: true; city: string; areaId: number } | { ok: false; message: string };
 
@@ -115,7 +107,7 @@ const listQuery = prepared(
 
 export async function addressRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
-  const now = () => new Date(config.clock()).toISOString();
+  const now = () => isoNow(config.clock);
 
   app.get('/api/user/address/get', async (req, reply) => {
     const user = await requireUser(req, reply);
@@ -127,9 +119,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: number } }>(
     '/api/user/address/get/:id',
     {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
-      },
+      schema: { params: IdParams },
     },
     async (req, reply) => {
       const user = await requireUser(req, reply);
@@ -191,11 +181,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         body: addressBody,
-        querystring: {
-          type: 'object',
-          required: ['address_id'],
-          properties: { address_id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
-        },
+        querystring: Type.Object({ address_id: Id }),
       },
     },
     async (req, reply) => {
@@ -262,7 +248,7 @@ export async function addressRoutes(app: FastifyInstance): Promise<void> {
     {
       schema: {
         body: position,
-        querystring: { type: 'object', properties: { name: { type: 'string', maxLength: 100 } } },
+        querystring: Type.Object({ name: Type.Optional(Text(100)) }),
       },
     },
     async (req, reply) => {

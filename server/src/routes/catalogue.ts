@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ProjectTable } from '../db/schema';
 import { fail, memoText, sendJson, sendText, yuan } from '../json';
+import { IdParams } from '../wire/schemas';
 
 export function projectRecord(p: Selectable<ProjectTable>) {
   return {
@@ -42,9 +43,7 @@ export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { id: number } }>(
     '/api/user/project/get/:id',
     {
-      schema: {
-        params: { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } } },
-      },
+      schema: { params: IdParams },
     },
     async (req, reply) => {
       // A project taken off sale still answers here: orders keep pointing at it.

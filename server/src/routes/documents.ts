@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { esc, page } from './html';
+import { Text, Type } from '../wire/schemas';
 
 type Doc = { title: string; intro: string; sections: [string, string[]][]; table?: string[][] };
 
@@ -208,7 +209,7 @@ export async function documentRoutes(app: FastifyInstance): Promise<void> {
       );
     return page(reply, d.title, render(d), { cache: 'public, max-age=600' });
   };
-  const schema = { querystring: { type: 'object', properties: { id: { type: 'string', maxLength: 200 } } } };
+  const schema = { querystring: Type.Object({ id: Type.Optional(Text(200)) }) };
   for (const url of ['/doc/word/', '/doc/word', '/doc/', '/doc'])
     app.get<{ Querystring: { id?: string } }>(url, { schema }, handler);
 }

@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { fail, sendJson } from '../json';
 import { sniffImage } from '../providers/storage';
+import { isoNow } from '../clock';
 
 export const IMAGE_ID = /^[0-9a-z-]{1,64}$/;
 
@@ -35,7 +36,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
           id,
           content_type: type,
           size: bytes.length,
-          created_at: new Date(config.clock()).toISOString(),
+          created_at: isoNow(config.clock),
         })
         .execute();
       return sendJson(reply, { status: 200, id });

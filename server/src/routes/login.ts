@@ -5,6 +5,8 @@ import { unusedCouponCount } from '../domain/coupons';
 import { createSession, requireUser, sessionCookie } from '../domain/session';
 import { fail, sendJson } from '../json';
 import { hashText } from '../providers/wechat';
+import { isoAt } from '../clock';
+import { Int, INT_MAX, Nullable, Text, Type } from '../wire/schemas';
 
 const PHONE = /^1[3-9]\d{9}$/;
 const CODE_TTL_MS = 5 * 60_000;
@@ -16,7 +18,7 @@ const codeHash = (phone: string, code: string) => hashText(`${phone}:${code}`);
 
 export async function loginRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
-  const iso = (ms: number) => new Date(ms).toISOString();
+  const iso = isoAt;
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
   app.get<{ Querystring: { phone: string; type?: number } }>(
@@ -24,11 +26,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     {
       config: perMinute(config.rateLimit.code),
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['phone'],
-          properties: { phone: { type: 'string', maxLength: 20 }, type: { type: 'integer' } },
-        },
+        querystring: Type.Object({ phone: Text(20), type: Type.Optional(Int(0, INT_MAX)) }),
       },
     },
     async (req, reply) => {
@@ -90,14 +88,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     {
       config: perMinute(config.rateLimit.login),
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: {
-            phone: { type: ['string', 'null'], maxLength: 20 },
-            code: { type: ['string', 'null'], maxLength: 10 },
-          },
-        },
+        body: Type.Object({ phone: Nullable(Text(20)), code: Nullable(Text(10)) }),
       },
     },
     async (req, reply) => {
@@ -144,11 +135,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     {
       config: perMinute(config.rateLimit.login),
       schema: {
-        body: {
-          type: 'object',
-          required: ['accessToken'],
-          properties: { accessToken: { type: ['string', 'null'], maxLength: 512 } },
-        },
+        body: Type.Object({ accessToken: Nullable(Text(512)) }),
       },
     },
     async (req, reply) => {

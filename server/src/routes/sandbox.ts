@@ -4,6 +4,8 @@ import { stringify } from '../json';
 import type { ConsoleSms } from '../providers/sms';
 import { hashText } from '../providers/wechat';
 import { esc, page } from './html';
+import { isoAt } from '../clock';
+import { Text, Type } from '../wire/schemas';
 
 const GRANT_TTL_MS = 5 * 60_000;
 
@@ -54,14 +56,11 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     '/sandbox/wechat/authorize',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            appid: { type: 'string', maxLength: 64 },
-            state: { type: 'string', maxLength: 128 },
-            origin: { type: 'string', maxLength: 200 },
-          },
-        },
+        querystring: Type.Object({
+          appid: Type.Optional(Text(64)),
+          state: Type.Optional(Text(128)),
+          origin: Type.Optional(Text(200)),
+        }),
       },
     },
     async (req, reply) => {
@@ -81,15 +80,12 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     '/sandbox/wechat/authorize',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            state: { type: 'string', maxLength: 128 },
-            origin: { type: 'string', maxLength: 200 },
-            nickname: { type: 'string', maxLength: 20 },
-            action: { type: 'string', enum: ['allow', 'deny'] },
-          },
-        },
+        body: Type.Object({
+          state: Type.Optional(Text(128)),
+          origin: Type.Optional(Text(200)),
+          nickname: Type.Optional(Text(20)),
+          action: Type.Optional(Type.Union([Type.Literal('allow'), Type.Literal('deny')])),
+        }),
       },
     },
     async (req, reply) => {
@@ -106,8 +102,8 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
             code_hash: hashText(code),
             openid: 'sandbox_' + createHash('sha256').update(nickname).digest('hex').slice(0, 24),
             nickname,
-            created_at: new Date(now).toISOString(),
-            expires_at: new Date(now + GRANT_TTL_MS).toISOString(),
+            created_at: isoAt(now),
+            expires_at: isoAt(now + GRANT_TTL_MS),
           })
           .execute();
         result = { type: 'lankou-wechat-auth', errCode: 0, code, state: b.state ?? '' };

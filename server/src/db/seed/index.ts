@@ -2,6 +2,7 @@ import type { Db } from '..';
 import type { ImageStorage } from '../../providers/storage';
 import { banners, coupons, openCities, places, projects, vipPlans } from './data';
 import { bannerPicture, detailPicture, mainPicture } from './svg';
+import { isoAt } from '../../clock';
 
 const SEED_VERSION = '1';
 
@@ -10,7 +11,7 @@ const SEED_VERSION = '1';
  * folder may sit beside an old database); rows only once, marked by the seed version in `meta`.
  */
 export async function seedDemo(db: Db, images: ImageStorage, now = Date.now()): Promise<boolean> {
-  const t = new Date(now).toISOString();
+  const t = isoAt(now);
   const pictures: [string, string][] = [];
   for (const p of projects) {
     pictures.push([`seed-${p.key}-main`, mainPicture(p.key, p.look)]);
