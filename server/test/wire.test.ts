@@ -76,7 +76,11 @@ describe.each(backends)('hand-written lists (%s)', (backend) => {
 
   it('writes usable coupons as the generic writer does, best first, values with a fraction part', async () => {
     for (let id = 1; id <= 4; id++)
-      await s.app.inject({ method: 'POST', url: `/api/user/coupon/add?coupon_id=${id}`, headers: { cookie } });
+      await s.app.inject({
+        method: 'POST',
+        url: `/api/user/coupon/add?coupon_id=${id}`,
+        headers: { cookie },
+      });
     const rows = await s.app.db
       .selectFrom('user_coupon')
       .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
@@ -103,7 +107,7 @@ describe.each(backends)('hand-written lists (%s)', (backend) => {
 // Two services on one SQLite file stand for two processes behind a balancer: what one of them writes,
 // the other answers at once, whatever it has read before.
 describe('two services on one SQLite file', () => {
-  it('answers the other one\'s writes at once: addresses, coupons, a session ended', async () => {
+  it("answers the other one's writes at once: addresses, coupons, a session ended", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'lankou-two-'));
     const sqlitePath = path.join(dir, 'db.sqlite');
     const a = await startService('sqlite', { sqlitePath });
@@ -129,7 +133,14 @@ describe('two services on one SQLite file', () => {
         method: 'POST',
         url: '/api/user/address/add',
         headers: { cookie },
-        payload: { name: '林小姐', phone, address: '静安区南京西路1266号', city: '上海', lat: 31.2, lng: 121.4 },
+        payload: {
+          name: '林小姐',
+          phone,
+          address: '静安区南京西路1266号',
+          city: '上海',
+          lat: 31.2,
+          lng: 121.4,
+        },
       });
       await a.app.inject({ method: 'POST', url: '/api/user/coupon/add?coupon_id=1', headers: { cookie } });
       expect((await onB('/api/user/address/get')).data.map((x) => x.name)).toEqual(['林小姐']);

@@ -67,7 +67,6 @@ function couponText(c: CouponRow): string {
   );
 }
 
-
 function remarkOf(c: CouponRow, validUntil: string | null): string {
   const until = validUntil ?? c.end_date;
   const parts = [c.remark, until ? `${chinaDate(until)}前有效` : ''].filter(Boolean);

@@ -4,7 +4,17 @@ import type { Db } from '../db';
 import { prepared } from '../db/prepared';
 import type { UserAddressTable } from '../db/schema';
 import { requireUser } from '../domain/session';
-import { decOrNull, fail, jsonDec, jsonNum, jsonText, okList, sendJson, sendText, writtenOnce } from '../json';
+import {
+  decOrNull,
+  fail,
+  jsonDec,
+  jsonNum,
+  jsonText,
+  okList,
+  sendJson,
+  sendText,
+  writtenOnce,
+} from '../json';
 import { distanceKm, nearestCity, shortCityName } from '../providers/geography';
 import { isoNow } from '../clock';
 import { Id, IdParams, Nullable, Position, Text, Type } from '../wire/schemas';
