@@ -39,11 +39,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Only behind a proxy may X-Forwarded-For name the client: the per-address limits count by it.
-    trustProxy: config.trustProxy,
+    trustProxy: trustedHops(config.trustProxy),
     bodyLimit: 1024 * 1024,
     ajv: { plugins: [finiteNumbers] },
+    ...httpTimeouts(config.http),
   });
-  const { db } = openDatabase(config);
+  const { db } = openDatabase(config, (err) => app.log.warn({ err }, 'database connection lost'));
   app.decorate('db', db);
   app.decorate('config', config);
   app.addHook('onClose', async () => db.destroy());
@@ -93,6 +94,32 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   await serveApp(app, config.appDist);
   return app;
+}
+
+/**
+ * Fastify takes a hop count as "trust nobody"; proxy-addr's own form of it is a function of the hop
+ * index, 0 being the peer of the socket. An address list goes to proxy-addr as it is.
+ */
+function trustedHops(t: Config['trustProxy']): false | string[] | ((addr: string, hop: number) => boolean) {
+  return typeof t === 'number' ? (_addr, hop) => hop < t : t;
+}
+
+/**
+ * Every socket gives itself back: a request must arrive whole within `requestTimeoutMs`, its headers
+ * within `headersTimeoutMs`, and an idle keep-alive connection closes after `keepAliveTimeoutMs`.
+ */
+function httpTimeouts(t: Config['http']): {
+  requestTimeout: number;
+  keepAliveTimeout: number;
+  http: { headersTimeout: number; connectionsCheckingInterval: number };
+} {
+  const headersTimeout = Math.min(t.headersTimeoutMs, t.requestTimeoutMs || Infinity);
+  return {
+    requestTimeout: t.requestTimeoutMs,
+    keepAliveTimeout: t.keepAliveTimeoutMs,
+    // Node checks the two limits only every `connectionsCheckingInterval` (30 s by default).
+    http: { headersTimeout, connectionsCheckingInterval: Math.max(100, Math.min(1000, headersTimeout / 2)) },
+  };
 }
 
 async function serveApp(app: FastifyInstance, dist: string): Promise<void> {

@@ -24,8 +24,15 @@ export interface Config {
   /** The built app to serve, or "" to serve none. */
   appDist: string;
   upgrade: UpgradeConfig;
-  /** Trust X-Forwarded-* (true, or the proxies' addresses, comma-separated): set it only behind a reverse proxy. */
-  trustProxy: boolean | string;
+  /**
+   * Whose X-Forwarded-* to believe: false (nobody), a number of proxy hops in front of the service,
+   * or the proxies' addresses / CIDR ranges. Never "every hop": a client could then name any address.
+   */
+  trustProxy: false | number | string[];
+  /** PostgreSQL connection pool. */
+  pool: { max: number; connectTimeoutMs: number; idleTimeoutMs: number };
+  /** HTTP timeouts, so half-sent requests and idle connections give their sockets back. */
+  http: { requestTimeoutMs: number; headersTimeoutMs: number; keepAliveTimeoutMs: number };
   logLevel: string;
   /** Seed the demo data at start. */
   seedDemo: boolean;
@@ -113,6 +120,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       androidMarket: bool(env.UPGRADE_ANDROID_MARKET, true),
     },
     trustProxy: trustProxy(env.TRUST_PROXY),
+    pool: {
+      max: int(env, 'DB_POOL_MAX', 10),
+      // A request waits this long for a free connection before it is answered 503.
+      connectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 10_000),
+      idleTimeoutMs: int(env, 'DB_IDLE_TIMEOUT_MS', 30_000),
+    },
+    http: {
+      // Uploads of a large picture over a slow mobile link need the longest.
+      requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 120_000),
+      headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000),
+      keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
+    },
     logLevel: env.LOG_LEVEL ?? 'info',
     seedDemo: bool(env.SEED_DEMO, false),
     signPrivateKey: env.SIGN_PRIVATE_KEY ?? '',
@@ -160,11 +179,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 }
 
-function trustProxy(v: string | undefined): boolean | string {
-  if (v === undefined || v === '') return false;
-  if (['1', 'true', 'yes', 'on'].includes(v.toLowerCase())) return true;
-  if (['0', 'false', 'no', 'off'].includes(v.toLowerCase())) return false;
-  return v;
+/** "0"/"off": nobody; a whole number: that many proxy hops; else a comma-separated address list. */
+function trustProxy(v: string | undefined): false | number | string[] {
+  const t = (v ?? '').trim().toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(t)) return false;
+  // "true" once meant "every hop"; it now means the one proxy in front, the usual set-up.
+  if (['true', 'yes', 'on'].includes(t)) return 1;
+  if (/^\d+$/.test(t)) return Number(t);
+  return t
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, dflt: number): number {

@@ -50,7 +50,7 @@ describe.each(backends)('sign-in (%s)', (backend) => {
     expect(rows.map((r) => r.token_hash)).not.toContain(token);
     expect(rows[0]!.token_hash).toMatch(/^[0-9a-f]{64}$/);
 
-    const behindTls = await startService(backend, { trustProxy: true });
+    const behindTls = await startService(backend, { trustProxy: 1 });
     try {
       await behindTls.app.inject({ url: `/api/user/sendCode?phone=${PHONE}` });
       const r = await behindTls.app.inject({

@@ -15,14 +15,29 @@ const files = new WeakMap<Db, SQLite.Database>();
 /** The better-sqlite3 handle of a SQLite database; undefined for PostgreSQL and for transactions. */
 export const sqliteFile = (db: Db): SQLite.Database | undefined => files.get(db);
 
-export function openDatabase(config: Config): { db: Db; dialect: 'sqlite' | 'postgres' } {
+export function openDatabase(
+  config: Config,
+  onLost: (err: Error) => void = () => {},
+): { db: Db; dialect: 'sqlite' | 'postgres' } {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: config.pool.max,
+      connectionTimeoutMillis: config.pool.connectTimeoutMs,
+      idleTimeoutMillis: config.pool.idleTimeoutMs,
+    });
+    // A restart or failover of PostgreSQL makes its connections emit 'error', idle or in use; without
+    // a listener that ends the process. The queries in flight fail on their own (answered 503), the
+    // pool drops the dead connections and opens new ones once the database is back.
+    pool.on('error', onLost);
+    pool.on('connect', (client) => client.on('error', onLost));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   if (config.sqlitePath !== ':memory:') mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
   const file = new SQLite(config.sqlitePath);
   file.pragma('journal_mode = WAL');
+  // Under WAL SQLite's default is NORMAL, which may lose the last commits on power loss.
+  file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   reuseStatements(file);

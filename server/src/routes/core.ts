@@ -1,6 +1,7 @@
 import { constants, createPrivateKey, privateDecrypt, type KeyObject } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isDatabaseUnavailable } from '../db/unavailable';
 import { fail } from '../json';
 
 declare module 'fastify' {
@@ -44,6 +45,10 @@ export const core = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err.validation) return fail(reply, 400, `参数错误：${err.message}`);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status === 500 && isDatabaseUnavailable(err)) {
+      req.log.warn({ err }, 'database unavailable');
+      return fail(reply, 503, '服务暂时不可用，请稍后再试');
+    }
     if (status === 500) {
       req.log.error({ err }, 'request failed');
       return fail(reply, 500, '服务器繁忙，请稍后再试');

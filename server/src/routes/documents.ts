@@ -5,7 +5,7 @@ import { Text, Type } from '../wire/schemas';
 
 type Doc = { title: string; intro: string; sections: [string, string[]][]; table?: string[][] };
 
-function documents(site: Config['site']): Record<string, Doc> {
+function documents(site: Config['site']): Map<string, Doc> {
   const contact = `如您对本文件有任何疑问，可发送邮件至 ${site.officialMail} 或致电 ${site.servicePhone} 与我们联系。`;
   const userAgreement: Doc = {
     title: '澜蔻用户协议',
@@ -174,15 +174,16 @@ function documents(site: Config['site']): Record<string, Doc> {
       ['短信服务商', '发送登录验证码', '手机号码'],
     ],
   };
-  return {
-    '澜蔻 App 用户协议.docx': userAgreement,
-    '澜蔻App隐私政策.docx': privacy,
-    '澜蔻会员协议.docx': vip,
-    '退款及售后须知.docx': refund,
-    '/': oneTap,
-    [site.joinAgreementDocId]: join,
-    [site.sharingListDocId]: sharing,
-  };
+  // A Map, not an object: a name such as "constructor" or "__proto__" must find nothing.
+  return new Map([
+    ['澜蔻 App 用户协议.docx', userAgreement],
+    ['澜蔻App隐私政策.docx', privacy],
+    ['澜蔻会员协议.docx', vip],
+    ['退款及售后须知.docx', refund],
+    ['/', oneTap],
+    [site.joinAgreementDocId, join],
+    [site.sharingListDocId, sharing],
+  ]);
 }
 
 function render(d: Doc): string {
@@ -199,7 +200,7 @@ function render(d: Doc): string {
 export async function documentRoutes(app: FastifyInstance): Promise<void> {
   const docs = documents(app.config.site);
   const handler = async (req: { query: { id?: string } }, reply: Parameters<typeof page>[0]) => {
-    const d = docs[(req.query.id ?? '').trim()];
+    const d = docs.get((req.query.id ?? '').trim());
     if (!d)
       return page(
         reply,

@@ -1,0 +1,116 @@
+// The service as deployed: behind proxies, on durable storage, against sockets that never finish.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, sqliteFile } from '../src/db';
+import { testConfig } from '../src/config';
+import { backends, startService, type Service } from './harness';
+
+describe('SQLite durability', () => {
+  it('syncs every commit fully, also when the file already exists in WAL mode', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lankou-sync-'));
+    try {
+      for (let open = 0; open < 2; open++) {
+        const { db } = openDatabase(testConfig({ sqlitePath: path.join(dir, 'db.sqlite') }));
+        const file = sqliteFile(db)!;
+        expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
+        expect(file.pragma('synchronous', { simple: true })).toBe(2); // FULL
+        await db.destroy();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(backends)('the service in production settings (%s)', (backend) => {
+  let s: Service | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  it('knows no document by the name of an inherited property', async () => {
+    s = await startService(backend);
+    for (const name of ['toString', 'constructor', '__proto__', 'valueOf', 'hasOwnProperty'])
+      for (const at of ['/doc/word/', '/doc/'])
+        expect((await fetch(`${s.url}${at}?id=${name}`)).status, at + name).toBe(404);
+  });
+
+  it('closes requests that never finish arriving', async () => {
+    s = await startService(backend, {
+      http: { requestTimeoutMs: 600, headersTimeoutMs: 300, keepAliveTimeoutMs: 300 },
+    });
+    const port = Number(new URL(s.url).port);
+    const halfSent = [
+      'GET /healthz HTTP/1.1\r\nHost: x\r\nAccept: ',
+      'POST /api/user/feedback/add HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"ty',
+      // A finished request, then the connection left idle.
+      'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n',
+    ];
+    const closed = halfSent.map(
+      (text) =>
+        new Promise<string>((resolve, reject) => {
+          let got = '';
+          const sock = connect(port, '127.0.0.1', () => sock.write(text));
+          sock.on('data', (d) => (got += d.toString()));
+          sock.on('error', reject);
+          sock.on('close', () => resolve(got));
+        }),
+    );
+    const answers = await Promise.all(closed);
+    expect(answers[0]).not.toContain('200 OK');
+    expect(answers[2]).toContain('200 OK');
+  });
+});
+
+describe.each(backends)('behind a reverse proxy (%s)', (backend) => {
+  let s: Service | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  async function seen(trustProxy: false | number | string[], headers: Record<string, string>) {
+    s = await startService(backend, { trustProxy });
+    const res = await s.app.inject({ url: '/api/user/sendCode?phone=13800138000', headers });
+    expect(res.statusCode).toBe(200);
+    // The per-address SMS counter records the client address the service believed.
+    const row = await s.app.db.selectFrom('sms_code').selectAll().executeTakeFirstOrThrow();
+    await s.close();
+    s = undefined;
+    return row;
+  }
+
+  it.each<[string, false | number | string[], string, string]>([
+    ['nobody trusted', false, '6.6.6.6, 10.1.2.3', '127.0.0.1'],
+    ['one hop', 1, '6.6.6.6, 10.1.2.3', '10.1.2.3'],
+    ['two hops', 2, '6.6.6.6, 10.1.2.3', '6.6.6.6'],
+    ['the listed proxy', ['127.0.0.1'], '6.6.6.6, 10.1.2.3', '10.1.2.3'],
+    ['the listed proxies', ['127.0.0.1', '10.0.0.0/8'], '6.6.6.6, 10.1.2.3', '6.6.6.6'],
+    ['a list not naming the peer', ['10.0.0.0/8'], '6.6.6.6, 10.1.2.3', '127.0.0.1'],
+  ])('believes X-Forwarded-For as far as trusted: %s', async (_name, trust, xff, client) => {
+    expect((await seen(trust, { 'x-forwarded-for': xff })).client_ip).toBe(client);
+  });
+
+  it('marks the cookie Secure when the trusted proxy says the request came over HTTPS', async () => {
+    for (const [trust, secure] of [
+      [1, true],
+      [false, false],
+    ] as const) {
+      s = await startService(backend, { trustProxy: trust });
+      await s.app.inject({ url: '/api/user/sendCode?phone=13800138000' });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/user/login',
+        headers: { 'x-forwarded-proto': 'https' },
+        payload: { phone: '13800138000', code: s.codeFor('13800138000') },
+      });
+      expect(String(res.headers['set-cookie']).endsWith('; Secure'), String(trust)).toBe(secure);
+      await s.close();
+      s = undefined;
+    }
+  });
+});
