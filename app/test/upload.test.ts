@@ -15,6 +15,6 @@ describe('picture upload from a page test', () => {
     expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(r.body).toContain('Content-Disposition: form-data; name="file"; filename="nails.png"');
     expect(r.body).toContain('Content-Type: image/png');
-    expect(r.headers.cookie).toBeUndefined();
+    expect(r.headers['x-requested-with']).toBe('XMLHttpRequest');
   });
 });

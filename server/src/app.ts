@@ -15,6 +15,7 @@ import { accountRoutes } from './routes/account';
 import { addressRoutes } from './routes/address';
 import { catalogueRoutes } from './routes/catalogue';
 import { cookieMirror } from './routes/cookieMirror';
+import { crossSite } from './routes/crossSite';
 import { core } from './routes/core';
 import { documentRoutes } from './routes/documents';
 import { imageRoutes } from './routes/images';
@@ -55,11 +56,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // A browser app on another origin may call the API only from the listed origins.
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     exposedHeaders: ['X-App-Set-Cookie'],
-    allowedHeaders: ['Content-Type', 'X-App-Cookie'],
+    allowedHeaders: ['Content-Type', 'X-App-Cookie', 'X-Requested-With'],
     methods: ['GET', 'POST'],
     maxAge: 600,
   });
   await app.register(cookieMirror);
+  await app.register(crossSite);
   app.decorate('sms', new ConsoleSms(app.log, config.clock));
   const wechat: WechatProvider =
     config.wechat.provider === 'real'

@@ -4,6 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { Coupon } from '../../app/src/API/Coupon';
+import { httpClient } from '../../app/src/API/http';
 import { openDatabase, sqliteFile } from '../src/db';
 import { testConfig } from '../src/config';
 import { backends, startService, type Service } from './harness';
@@ -112,5 +114,56 @@ describe.each(backends)('behind a reverse proxy (%s)', (backend) => {
       await s.close();
       s = undefined;
     }
+  });
+});
+
+describe.each(backends)('posts forged by a page of another site (%s)', (backend) => {
+  let s: Service | undefined;
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+  });
+
+  it('refuse every state change a plain form can make, while the app goes through', async () => {
+    s = await startService(backend);
+    await s.signIn('13800138000');
+    const cookie = httpClient.cookie;
+    const [offer] = await new Coupon().couponList();
+    const id = offer!.couponItem.id!;
+    const forged: [string, string | undefined, string | undefined, string][] = [
+      [`/api/user/coupon/add?coupon_id=${id}`, 'text/plain', 'x', 'a text form'],
+      [
+        `/api/user/coupon/add?coupon_id=${id}`,
+        'application/x-www-form-urlencoded',
+        'a=1',
+        'a url-encoded form',
+      ],
+      [
+        `/api/user/coupon/add?coupon_id=${id}`,
+        'multipart/form-data; boundary=b',
+        '--b--\r\n',
+        'a multipart form',
+      ],
+      [`/api/user/coupon/add?coupon_id=${id}`, undefined, undefined, 'no body at all'],
+      [
+        '/api/user/feedback',
+        'text/plain',
+        '{"type":"注销账号","content":""}',
+        'JSON text sent as plain text',
+      ],
+      ['/upload', 'multipart/form-data; boundary=b', '--b--\r\n', 'an upload form'],
+    ];
+    for (const [url, type, body, name] of forged) {
+      const res = await fetch(s.url + url, {
+        method: 'POST',
+        headers: { cookie, ...(type ? { 'content-type': type } : {}) },
+        body,
+      });
+      expect(res.status, name).toBe(403);
+    }
+    expect((await new Coupon().userCouponList()).length).toBe(0);
+    // The app's own calls: a bodiless post with its header, and JSON bodies.
+    expect(await new Coupon().addCoupon(id)).toBe(true);
+    expect((await new Coupon().userCouponList()).length).toBe(1);
   });
 });

@@ -26,6 +26,9 @@ describe('decimals on the wire', () => {
   });
 });
 
+// A bodiless post as the app's transport makes it.
+const fromApp = { 'x-requested-with': 'XMLHttpRequest' };
+
 // The address and usable-coupon lists are written by hand and read on SQLite past Kysely; their text
 // must stay what the generic writer makes of the same rows, read through Kysely.
 describe.each(backends)('hand-written lists (%s)', (backend) => {
@@ -79,7 +82,7 @@ describe.each(backends)('hand-written lists (%s)', (backend) => {
       await s.app.inject({
         method: 'POST',
         url: `/api/user/coupon/add?coupon_id=${id}`,
-        headers: { cookie },
+        headers: { cookie, ...fromApp },
       });
     const rows = await s.app.db
       .selectFrom('user_coupon')
@@ -142,7 +145,11 @@ describe('two services on one SQLite file', () => {
           lng: 121.4,
         },
       });
-      await a.app.inject({ method: 'POST', url: '/api/user/coupon/add?coupon_id=1', headers: { cookie } });
+      await a.app.inject({
+        method: 'POST',
+        url: '/api/user/coupon/add?coupon_id=1',
+        headers: { cookie, ...fromApp },
+      });
       expect((await onB('/api/user/address/get')).data.map((x) => x.name)).toEqual(['林小姐']);
       expect((await onB(coupons)).data).toHaveLength(1);
 

@@ -4,6 +4,9 @@ import { settings } from '../Core/settings';
 import { DataRSA } from '../Core/Utils/DataRSA';
 import { isJsonMap, jsonText, parseJson, stringifyJson, type JsonMap } from '../Json/json';
 
+/** Marks a request without a JSON body as the app's own (the service refuses state changes without it). */
+const APP_HEADER = { 'X-Requested-With': 'XMLHttpRequest' } as const;
+
 /** A call answered with a status other than 200. */
 export class HttpStatusError extends Error {
   constructor(readonly status: number) {
@@ -82,9 +85,10 @@ export class httpClient {
     });
   }
 
-  /** A POST without body, never signed. */
+  /** A POST without body, never signed. The header tells the service a page of another site did
+   * not forge it (a plain form cannot send it). */
   static async post1(path: string): Promise<string> {
-    return httpClient._send({ method: 'POST', url: settings.apiBaseUrl + path });
+    return httpClient._send({ method: 'POST', url: settings.apiBaseUrl + path, headers: { ...APP_HEADER } });
   }
 
   /** The signature of `text` for a request to `path`, or "" when the request goes unsigned. */
@@ -135,14 +139,17 @@ export class httpClient {
     return settings.imageBaseUrl + '/download/' + id;
   }
 
-  /** Uploads a picture to the image store (no cookie, no signature) and gives its new id as text. */
+  /** Uploads a picture to the image store (unsigned) and gives its new id as text. The cookie goes
+   * along: the store takes pictures from signed-in customers only. */
   static async uploadImage(image: PickedImage): Promise<string> {
     const form = new FormData();
     form.append('file', image.data, baseName(image.name));
     const res = await platform().http.request({
       method: 'POST',
       url: settings.imageBaseUrl + '/upload',
+      headers: { ...APP_HEADER },
       body: form,
+      cookie: httpClient.cookie,
     });
     if (res.status !== 200) throw new HttpStatusError(res.status);
     const answer = parseJson(res.body);

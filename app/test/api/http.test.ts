@@ -67,6 +67,8 @@ describe('cookie merge', () => {
     await httpClient.init();
     await httpClient.post1('/api/user/coupon/add?coupon_id=1');
     expect(srv.last().headers.cookie).toBe(';user=ab; Path=/;');
+    // A bodiless post says it is the app's: a plain form of another site cannot send this header.
+    expect(srv.last().headers['x-requested-with']).toBe('XMLHttpRequest');
   });
 
   it('takes no cookie from a refused answer', async () => {
@@ -143,13 +145,14 @@ describe('image store', () => {
     data: new Blob(['PNGDATA'], { type: 'image/png' }),
   };
 
-  it('uploads one "file" part with the base name, without cookie or signature', async () => {
+  it('uploads one "file" part with the base name and the cookie, unsigned, marked as the app\'s', async () => {
     httpClient.cookie = 'sid=1;';
     httpClient.publicKey = 'not-a-key';
     srv.answer = () => ({ body: '{"id":42}' });
     expect(await httpClient.uploadImage(picture)).toBe('42');
     const r = srv.last();
-    expect([r.method, r.url, r.headers.cookie]).toEqual(['POST', '/upload', undefined]);
+    expect([r.method, r.url, r.headers.cookie]).toEqual(['POST', '/upload', 'sid=1;']);
+    expect(r.headers['x-requested-with']).toBe('XMLHttpRequest');
     expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(r.body).toContain('Content-Disposition: form-data; name="file"; filename="猫.png"');
     expect(r.body).toContain('\r\n\r\nPNGDATA\r\n');

@@ -55,6 +55,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { appid?: string; state?: string; origin?: string } }>(
     '/sandbox/wechat/authorize',
     {
+      config: { acceptsForms: true },
       schema: {
         querystring: Type.Object({
           appid: Type.Optional(Text(64)),
@@ -79,6 +80,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { state?: string; origin?: string; nickname?: string; action?: string } }>(
     '/sandbox/wechat/authorize',
     {
+      config: { acceptsForms: true },
       schema: {
         body: Type.Object({
           state: Type.Optional(Text(128)),
