@@ -54,6 +54,8 @@ export interface Config {
     joinAgreementDocId: string;
     sharingListDocId: string;
   };
+  orders: OrderConfig;
+  pay: PayConfig;
   /** How long public catalogue answers and seen sessions are reused in memory, in ms (0: never). */
   cacheMs: number;
   /** The clock every rule reads; tests move it. Milliseconds since the epoch. */
@@ -84,6 +86,54 @@ export interface ImageConfig {
     accessKeyId: string;
     secretAccessKey: string;
     forcePathStyle: boolean;
+  };
+}
+
+/** The booking rules' numbers; money in fen. */
+export interface OrderConfig {
+  /** A member's share of the list price, in hundredths of a percent (8800: 88 %). */
+  memberRateE4: number;
+  /** Travel fee for a visit before `freeFrom` or after `freeUntil` (China time, "HH:mm"; both ends free). */
+  travelFen: number;
+  travelFreeFrom: string;
+  travelFreeUntil: string;
+  /** Points worth one yuan, and the largest share of the price after discounts they may pay, in percent. */
+  pointsPerYuan: number;
+  pointsMaxPercent: number;
+  /** The smallest amount an order costs. */
+  minFen: number;
+  /** An unpaid order lapses after this many minutes, giving back its coupon and points. */
+  unpaidMinutes: number;
+  /** An identical unpaid order this recent is the same order (a double tap, a retry). */
+  sameOrderSeconds: number;
+  /** Days ahead a visit may be booked, after the first day. */
+  bookingDays: number;
+}
+
+/** Payment providers: each is on when its keys are set, or with SANDBOX=1 through its sandbox gateway. */
+export interface PayConfig {
+  /** Public base address of this service, for the providers' notifications (https://api.example.com). */
+  notifyBaseUrl: string;
+  alipay: {
+    appId: string;
+    /** The app's RSA2 private key (PEM, or its Base64 body in PKCS#8 or PKCS#1). */
+    privateKey: string;
+    /** Alipay's public key, which signs the notifications. */
+    alipayPublicKey: string;
+  };
+  wechat: {
+    /** The open-platform app id the app is registered with. */
+    appId: string;
+    mchId: string;
+    /** Serial number of the merchant API certificate. */
+    serial: string;
+    /** The merchant API private key (PEM). */
+    privateKey: string;
+    /** WeChat Pay's public key id (or platform certificate serial) and the key (PEM). */
+    platformKeyId: string;
+    platformPublicKey: string;
+    /** The API v3 key (32 characters), which encrypts the notifications. */
+    apiV3Key: string;
   };
 }
 
@@ -174,6 +224,35 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       joinAgreementDocId: env.JOIN_AGREEMENT_DOC_ID ?? 'LKjoinAgreement2026v1abcdefg',
       sharingListDocId: env.SHARING_LIST_DOC_ID ?? 'LKsharingList2026v1abcdefghi',
     },
+    orders: {
+      memberRateE4: int(env, 'MEMBER_RATE_E4', 8800),
+      travelFen: int(env, 'TRAVEL_FEE_FEN', 3000),
+      travelFreeFrom: clockText(env, 'TRAVEL_FREE_FROM', '08:00'),
+      travelFreeUntil: clockText(env, 'TRAVEL_FREE_UNTIL', '20:00'),
+      pointsPerYuan: Math.max(1, int(env, 'POINTS_PER_YUAN', 100)),
+      pointsMaxPercent: Math.min(100, int(env, 'POINTS_MAX_PERCENT', 50)),
+      minFen: Math.max(1, int(env, 'ORDER_MIN_FEN', 1)),
+      unpaidMinutes: Math.max(1, int(env, 'ORDER_UNPAID_MINUTES', 15)),
+      sameOrderSeconds: int(env, 'ORDER_SAME_SECONDS', 120),
+      bookingDays: int(env, 'BOOKING_DAYS', 7),
+    },
+    pay: {
+      notifyBaseUrl: (env.PAY_NOTIFY_BASE_URL ?? '').replace(/\/+$/, ''),
+      alipay: {
+        appId: env.ALIPAY_APP_ID ?? '',
+        privateKey: env.ALIPAY_PRIVATE_KEY ?? '',
+        alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
+      },
+      wechat: {
+        appId: env.WECHAT_PAY_APP_ID ?? env.WECHAT_APP_ID ?? 'wx5a1c0e3f9b27d864',
+        mchId: env.WECHAT_PAY_MCH_ID ?? '',
+        serial: env.WECHAT_PAY_SERIAL ?? '',
+        privateKey: env.WECHAT_PAY_PRIVATE_KEY ?? '',
+        platformKeyId: env.WECHAT_PAY_PLATFORM_KEY_ID ?? '',
+        platformPublicKey: env.WECHAT_PAY_PLATFORM_PUBLIC_KEY ?? '',
+        apiV3Key: env.WECHAT_PAY_API_V3_KEY ?? '',
+      },
+    },
     cacheMs: int(env, 'CACHE_MS', 2000),
     clock: Date.now,
   };
@@ -190,6 +269,12 @@ function trustProxy(v: string | undefined): false | number | string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function clockText(env: NodeJS.ProcessEnv, name: string, dflt: string): string {
+  const v = env[name] || dflt;
+  if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(v)) throw new Error(`${name} is not a time of day (HH:mm): ${v}`);
+  return v;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, dflt: number): number {

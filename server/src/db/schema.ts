@@ -184,6 +184,86 @@ export interface PlaceTable {
   area_id: number | null;
 }
 
+export interface AppOrderTable {
+  id: Generated<number>;
+  user_id: number;
+  /** -2 unpaid, -1 cancelled or expired, 0 paid, then the service's own states. */
+  status: Generated<number>;
+  project_id: number;
+  project_name: string;
+  address_id: number | null;
+  address: string;
+  city: string | null;
+  province: string | null;
+  lat: number | null;
+  lng: number | null;
+  contact_name: string;
+  contact_phone: string;
+  area_id: number | null;
+  appointment_at: string;
+  /** China time as the customer chose it: "2026-03-08 14:30". */
+  appointment_time: string;
+  price_fen: number;
+  vip_discount_fen: Generated<number>;
+  coupon_discount_fen: Generated<number>;
+  points_discount_fen: Generated<number>;
+  travel_fen: Generated<number>;
+  vip_price_fen: Generated<number>;
+  amount_fen: number;
+  coupon_id: number | null;
+  user_coupon_id: number | null;
+  points: Generated<number>;
+  vip_plan_id: number | null;
+  /** 1 Alipay, 3 WeChat Pay. */
+  pay_type: number;
+  idempotency_key: string | null;
+  fingerprint: string;
+  remark: string | null;
+  created_at: string;
+  expires_at: string;
+  paid_at: string | null;
+  closed_at: string | null;
+  updated_at: string;
+}
+
+export interface OrderImageTable {
+  id: Generated<number>;
+  order_id: number;
+  image: string;
+  created_at: string;
+}
+
+export interface PaymentTable {
+  id: Generated<number>;
+  out_trade_no: string;
+  user_id: number;
+  /** "order" or "vip". */
+  purpose: string;
+  order_id: number | null;
+  vip_plan_id: number | null;
+  /** "alipay" or "wechat". */
+  provider: string;
+  amount_fen: number;
+  /** pending, paid, closed, refund. */
+  status: Generated<string>;
+  prepay_id: string | null;
+  provider_trade_no: string | null;
+  created_at: string;
+  expires_at: string;
+  paid_at: string | null;
+}
+
+export interface PaymentNotificationTable {
+  id: Generated<number>;
+  provider: string;
+  notify_key: string;
+  out_trade_no: string;
+  headers: string;
+  body: string;
+  outcome: string;
+  received_at: string;
+}
+
 export interface Database {
   meta: MetaTable;
   area: AreaTable;
@@ -201,4 +281,8 @@ export interface Database {
   feedback: FeedbackTable;
   image: ImageTable;
   place: PlaceTable;
+  app_order: AppOrderTable;
+  order_image: OrderImageTable;
+  payment: PaymentTable;
+  payment_notification: PaymentNotificationTable;
 }

@@ -1,0 +1,423 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Config } from '../../config';
+import type { Db } from '../../db';
+import { lockUser } from '../../db/lock';
+import type { AppOrderTable, PaymentTable } from '../../db/schema';
+import { Lifecycle } from '../lifecycle';
+import { Refusal } from '../refusal';
+import { findUsableCoupon as defaultFindCoupon, type FindUsableCoupon } from './couponTerms';
+import { price, type Price } from './pricing';
+import { checkSlot, saleStart } from './slots';
+
+export type Order = Selectable<AppOrderTable>;
+export type Payment = Selectable<PaymentTable>;
+
+/** Order states: -2 unpaid, -1 cancelled or lapsed, 0 paid (waiting for a technician). */
+export const ORDER_UNPAID = -2;
+export const ORDER_CLOSED = -1;
+export const ORDER_PAID = 0;
+
+export const orderLifecycle = new Lifecycle<number, 'pay' | 'expire' | 'cancel'>([
+  [ORDER_UNPAID, 'pay', ORDER_PAID],
+  [ORDER_UNPAID, 'expire', ORDER_CLOSED],
+  [ORDER_UNPAID, 'cancel', ORDER_CLOSED],
+]);
+
+/** Held coupons: 0 unused, 2 held by an unpaid order, 1 used. */
+export const COUPON_UNUSED = 0;
+export const COUPON_USED = 1;
+export const COUPON_HELD = 2;
+
+/** Payment ways as the app sends them ("pay_type"): 1 Alipay, 3 WeChat Pay. */
+export const PAY_TYPES = { 1: 'alipay', 3: 'wechat' } as const;
+export type ProviderName = (typeof PAY_TYPES)[keyof typeof PAY_TYPES];
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+export interface QuoteRequest {
+  projectId: number;
+  couponId: number | null;
+  usePoints: boolean;
+  /** "HH:mm", or a whole "yyyy-MM-dd HH:mm"; null when the page has none. */
+  slot: string | null;
+  buyPlan: boolean;
+}
+
+export interface Quote extends Price {
+  couponId: number | null;
+  userCouponId: number | null;
+  planId: number | null;
+}
+
+/** The end of the customer's latest membership, or null when they never had one. */
+export async function memberUntil(db: Db, userId: number): Promise<string | null> {
+  const v = await db
+    .selectFrom('user_vip')
+    .select('active_until')
+    .where('user_id', '=', userId)
+    .orderBy('active_until', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return v?.active_until ?? null;
+}
+
+/** The monthly plan a booking may add: the first plan on sale lasting 30 days. */
+async function monthlyPlan(db: Db) {
+  return db
+    .selectFrom('vip_plan')
+    .select(['id', 'price_fen'])
+    .where('status', '=', 1)
+    .where('active_time', '=', 30)
+    .orderBy('sort')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+async function loadProject(db: Db, projectId: number) {
+  const p = await db
+    .selectFrom('project')
+    .select(['id', 'project_name', 'price_fen', 'status', 'start_sale'])
+    .where('id', '=', projectId)
+    .executeTakeFirst();
+  if (!p) throw new Refusal(404, '项目不存在');
+  if (p.status !== 1) throw new Refusal(400, '该项目已下架');
+  return p;
+}
+
+export interface OrderRules {
+  config: Config;
+  findCoupon?: FindUsableCoupon;
+}
+
+/** Prices a booking for a customer. Reads only; refuses what an order would refuse of the same inputs. */
+export async function quote(db: Db, rules: OrderRules, userId: number, q: QuoteRequest): Promise<Quote> {
+  const { config } = rules;
+  const now = config.clock();
+  await expireDue(db, config, { userId });
+  const project = await loadProject(db, q.projectId);
+  return priceFor(db, rules, userId, now, project, q);
+}
+
+async function priceFor(
+  db: Db,
+  rules: OrderRules,
+  userId: number,
+  now: number,
+  project: { id: number; price_fen: number },
+  q: QuoteRequest,
+): Promise<Quote> {
+  const { config } = rules;
+  const findCoupon = rules.findCoupon ?? defaultFindCoupon;
+  const [until, plan, coupon, user] = await Promise.all([
+    memberUntil(db, userId),
+    q.buyPlan ? monthlyPlan(db) : Promise.resolve(null),
+    q.couponId === null
+      ? Promise.resolve(null)
+      : findCoupon(db, now, userId, q.couponId, { projectId: project.id, amountFen: project.price_fen }),
+    db.selectFrom('app_user').select('integral').where('id', '=', userId).executeTakeFirst(),
+  ]);
+  if (q.buyPlan && !plan) throw new Refusal(400, '暂无可开通的会员');
+  if (q.couponId !== null && !coupon) throw new Refusal(400, '优惠券不可用');
+  const slot = q.slot === null ? null : q.slot.slice(-5);
+  const p = price(
+    {
+      priceFen: project.price_fen,
+      member: q.buyPlan || (until !== null && until > iso(now)),
+      planPriceFen: plan?.price_fen ?? null,
+      couponValueE4: coupon?.valueE4 ?? null,
+      pointsBalance: user?.integral ?? 0,
+      usePoints: q.usePoints,
+      slot,
+    },
+    config.orders,
+  );
+  return {
+    ...p,
+    couponId: coupon?.couponId ?? null,
+    userCouponId: coupon?.userCouponId ?? null,
+    planId: plan?.id ?? null,
+  };
+}
+
+export interface OrderRequest extends QuoteRequest {
+  addressId: number;
+  /** "yyyy-MM-dd HH:mm", China time. */
+  appointmentTime: string;
+  payType: 1 | 3;
+  idempotencyKey: string | null;
+}
+
+export interface CreatedOrder {
+  order: Order;
+  payment: Payment;
+  /** False when an earlier confirmation of the same booking is answered again. */
+  created: boolean;
+}
+
+/** A new merchant trade number: what the providers know a payment by (6–32 of [0-9A-Za-z]). */
+export const newTradeNo = (): string => 'LK' + randomBytes(12).toString('hex');
+
+/**
+ * Places an order: checks the booking, prices it with the quote's code, and writes the order with
+ * its coupon and points held and its payment pending, all in one transaction. A second confirmation
+ * of the same booking (the same Idempotency-Key, or an identical unpaid order of the last minutes)
+ * answers the order already there.
+ */
+export async function createOrder(
+  db: Db,
+  rules: OrderRules,
+  userId: number,
+  r: OrderRequest,
+): Promise<CreatedOrder> {
+  const { config } = rules;
+  const now = config.clock();
+  await expireDue(db, config, { userId });
+  const address = await db
+    .selectFrom('user_address')
+    .leftJoin('area', 'area.id', 'user_address.area_id')
+    .select([
+      'user_address.id',
+      'user_address.address',
+      'user_address.city',
+      'user_address.province',
+      'user_address.lat',
+      'user_address.lng',
+      'user_address.name',
+      'user_address.phone',
+      'user_address.area_id',
+      'area.id as open_area',
+    ])
+    .where('user_address.id', '=', r.addressId)
+    .where('user_address.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!address) throw new Refusal(404, '地址不存在');
+  if (address.open_area === null) throw new Refusal(400, `${address.city ?? '该城市'}暂未开通服务`);
+  const project = await loadProject(db, r.projectId);
+  const slot = checkSlot(r.appointmentTime, now, saleStart(project.start_sale), config.orders.bookingDays);
+  if (!slot.ok)
+    throw new Refusal(
+      400,
+      slot.reason === 'format' ? '预约时间格式不正确' : '该预约时间不可选，请重新选择时间',
+    );
+  const fingerprint = createHash('sha256')
+    .update(
+      JSON.stringify([
+        r.projectId,
+        r.addressId,
+        r.couponId,
+        r.usePoints,
+        r.appointmentTime,
+        r.payType,
+        r.buyPlan,
+      ]),
+    )
+    .digest('hex');
+
+  return db.transaction().execute(async (tx) => {
+    if (!(await lockUser(tx, userId))) throw new Refusal(401, '请先登录');
+    const same = await sameOrder(tx, config, userId, fingerprint, r.idempotencyKey, now);
+    if (same) return same;
+    // Priced inside the lock: the balance and the coupon cannot move before they are held.
+    const q = await priceFor(tx, rules, userId, now, project, { ...r, slot: r.appointmentTime });
+    const at = iso(now);
+    const expires = iso(now + config.orders.unpaidMinutes * 60_000);
+    const order = await tx
+      .insertInto('app_order')
+      .values({
+        user_id: userId,
+        status: ORDER_UNPAID,
+        project_id: project.id,
+        project_name: project.project_name,
+        address_id: address.id,
+        address: address.address,
+        city: address.city,
+        province: address.province,
+        lat: address.lat,
+        lng: address.lng,
+        contact_name: address.name,
+        contact_phone: address.phone,
+        area_id: address.area_id,
+        appointment_at: iso(slot.at),
+        appointment_time: r.appointmentTime,
+        price_fen: q.priceFen,
+        vip_discount_fen: q.vipDiscountFen,
+        coupon_discount_fen: q.couponDiscountFen,
+        points_discount_fen: q.pointsDiscountFen,
+        travel_fen: q.travelFen,
+        vip_price_fen: q.vipPriceFen,
+        amount_fen: q.amountFen,
+        coupon_id: q.couponId,
+        user_coupon_id: q.userCouponId,
+        points: q.points,
+        vip_plan_id: q.planId,
+        pay_type: r.payType,
+        idempotency_key: r.idempotencyKey,
+        fingerprint,
+        created_at: at,
+        expires_at: expires,
+        updated_at: at,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (q.userCouponId !== null) {
+      const held = await tx
+        .updateTable('user_coupon')
+        .set({ status: COUPON_HELD, order_id: order.id })
+        .where('id', '=', q.userCouponId)
+        .where('status', '=', COUPON_UNUSED)
+        .executeTakeFirst();
+      if (Number(held.numUpdatedRows) !== 1) throw new Refusal(409, '优惠券不可用');
+    }
+    if (q.points > 0) {
+      const spent = await tx
+        .updateTable('app_user')
+        .set((eb) => ({ integral: eb('integral', '-', q.points) }))
+        .where('id', '=', userId)
+        .where('integral', '>=', q.points)
+        .executeTakeFirst();
+      if (Number(spent.numUpdatedRows) !== 1) throw new Refusal(409, '积分不足');
+    }
+    const payment = await tx
+      .insertInto('payment')
+      .values({
+        out_trade_no: newTradeNo(),
+        user_id: userId,
+        purpose: 'order',
+        order_id: order.id,
+        provider: PAY_TYPES[r.payType],
+        amount_fen: order.amount_fen,
+        created_at: at,
+        expires_at: expires,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { order, payment, created: true };
+  });
+}
+
+async function sameOrder(
+  db: Db,
+  config: Config,
+  userId: number,
+  fingerprint: string,
+  key: string | null,
+  now: number,
+): Promise<CreatedOrder | null> {
+  let order: Order | undefined;
+  if (key !== null) {
+    order = await db
+      .selectFrom('app_order')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('idempotency_key', '=', key)
+      .executeTakeFirst();
+    if (order && order.fingerprint !== fingerprint) throw new Refusal(409, '该请求已用于另一笔订单');
+  }
+  order ??= await db
+    .selectFrom('app_order')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', ORDER_UNPAID)
+    .where('created_at', '>', iso(now - config.orders.sameOrderSeconds * 1000))
+    .where('fingerprint', '=', fingerprint)
+    .where('expires_at', '>', iso(now))
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  if (!order) return null;
+  const payment = await orderPayment(db, order.id);
+  return { order, payment, created: false };
+}
+
+export async function orderPayment(db: Db, orderId: number): Promise<Payment> {
+  return db
+    .selectFrom('payment')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('purpose', '=', 'order')
+    .executeTakeFirstOrThrow();
+}
+
+/** The caller's own order, or null. */
+export async function ownOrder(db: Db, userId: number, orderId: number): Promise<Order | null> {
+  const o = await db
+    .selectFrom('app_order')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return o ?? null;
+}
+
+/**
+ * Lapses unpaid orders past their time (all of them, or one customer's): each moves -2 → -1 on its
+ * own, giving back its coupon and points and closing its payment in the same transaction; one that
+ * was paid meanwhile is left alone. Membership payments past their time are closed too.
+ */
+export async function expireDue(
+  db: Db,
+  config: Config,
+  opts: { userId?: number; limit?: number } = {},
+): Promise<number> {
+  const now = iso(config.clock());
+  let q = db
+    .selectFrom('app_order')
+    .select(['id', 'user_id', 'user_coupon_id', 'points'])
+    .where('status', '=', ORDER_UNPAID)
+    .where('expires_at', '<=', now);
+  if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
+  const due = await q.limit(opts.limit ?? 500).execute();
+  let n = 0;
+  for (const o of due) {
+    const moved = await db.transaction().execute(async (tx) => {
+      if (
+        !(await orderLifecycle.move(tx, 'app_order', o.id, ORDER_UNPAID, 'expire', {
+          closed_at: now,
+          updated_at: now,
+        }))
+      )
+        return false;
+      await releaseHolds(tx, o);
+      await tx
+        .updateTable('payment')
+        .set({ status: 'closed' })
+        .where('order_id', '=', o.id)
+        .where('status', '=', 'pending')
+        .execute();
+      return true;
+    });
+    if (moved) n++;
+  }
+  let vip = db
+    .updateTable('payment')
+    .set({ status: 'closed' })
+    .where('purpose', '=', 'vip')
+    .where('status', '=', 'pending')
+    .where('expires_at', '<=', now);
+  if (opts.userId !== undefined) vip = vip.where('user_id', '=', opts.userId);
+  await vip.execute();
+  return n;
+}
+
+/** Gives back what an unpaid order held; called in the transaction that closes it. */
+export async function releaseHolds(
+  tx: Db,
+  o: { id: number; user_id: number; user_coupon_id: number | null; points: number },
+): Promise<void> {
+  if (o.user_coupon_id !== null)
+    await tx
+      .updateTable('user_coupon')
+      .set({ status: COUPON_UNUSED, order_id: null })
+      .where('id', '=', o.user_coupon_id)
+      .where('status', '=', COUPON_HELD)
+      .where('order_id', '=', o.id)
+      .execute();
+  if (o.points > 0)
+    await tx
+      .updateTable('app_user')
+      .set((eb) => ({ integral: eb('integral', '+', o.points) }))
+      .where('id', '=', o.user_id)
+      .execute();
+}
