@@ -10,6 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import { seedDemo } from './db/seed';
 import { ConsoleSms, type SmsProvider } from './providers/sms';
 import { createStorage, type ImageStorage } from './providers/storage';
+import { createPayProviders, type PayProviders } from './providers/pay';
 import { OpenPlatformWechat, SandboxWechat, type WechatProvider } from './providers/wechat';
 import { accountRoutes } from './routes/account';
 import { addressRoutes } from './routes/address';
@@ -20,7 +21,10 @@ import { core } from './routes/core';
 import { documentRoutes } from './routes/documents';
 import { imageRoutes } from './routes/images';
 import { loginRoutes } from './routes/login';
+import { payRoutes } from './routes/pay';
+import { payNotifyRoutes } from './routes/payNotify';
 import { sandboxRoutes } from './routes/sandbox';
+import { sandboxPayRoutes } from './routes/sandboxPay';
 import { siteRoutes } from './routes/site';
 import { upgradeRoutes } from './routes/upgrade';
 import { finiteNumbers } from './wire/schemas';
@@ -32,6 +36,7 @@ declare module 'fastify' {
     sms: SmsProvider;
     wechat: WechatProvider;
     images: ImageStorage;
+    payProviders: PayProviders;
   }
 }
 
@@ -56,7 +61,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // A browser app on another origin may call the API only from the listed origins.
     origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin)),
     exposedHeaders: ['X-App-Set-Cookie'],
-    allowedHeaders: ['Content-Type', 'X-App-Cookie', 'X-Requested-With'],
+    allowedHeaders: ['Content-Type', 'X-App-Cookie', 'X-Requested-With', 'Idempotency-Key'],
     methods: ['GET', 'POST'],
     maxAge: 600,
   });
@@ -69,6 +74,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       : new SandboxWechat(db, config.clock);
   app.decorate('wechat', wechat);
   app.decorate('images', createStorage(config.images, config.imageDir));
+  app.decorate(
+    'payProviders',
+    createPayProviders(config, app.log, () => {
+      // The sandbox gateways answer on this very service, wherever it listens.
+      const a = app.server.address();
+      return a && typeof a !== 'string' ? `http://127.0.0.1:${a.port}` : `http://127.0.0.1:${config.port}`;
+    }),
+  );
   if (config.seedDemo && (await seedDemo(db, app.images, config.clock()))) app.log.info('demo data seeded');
 
   await app.register(core);
@@ -83,10 +96,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(loginRoutes);
   await app.register(addressRoutes);
   await app.register(accountRoutes);
+  await app.register(payRoutes);
+  await app.register(payNotifyRoutes);
   await app.register(imageRoutes);
   await app.register(documentRoutes);
   await app.register(siteRoutes);
   if (config.sandbox) await app.register(sandboxRoutes);
+  if (config.sandbox) await app.register(sandboxPayRoutes);
 
   app.get('/healthz', async () => {
     await sql`select 1`.execute(db);

@@ -3,10 +3,12 @@ import { loadConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './db/seed';
 import { purgeAccounts } from './domain/accounts';
+import { expireDue } from './domain/orders/orders';
 import { createStorage } from './providers/storage';
 
-const usage = 'usage: main.ts start | migrate | seed | purge';
+const usage = 'usage: main.ts start | migrate | seed | purge | expire';
 const HOUR_MS = 3_600_000;
+const MINUTE_MS = 60_000;
 
 async function start(): Promise<void> {
   const config = loadConfig();
@@ -23,7 +25,21 @@ async function start(): Promise<void> {
   await purge();
   const timer = setInterval(() => void purge(), HOUR_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  // Unpaid orders past their time give back their coupon and points; customers' own reads do it too.
+  const expire = async () => {
+    try {
+      const n = await expireDue(app.db, config);
+      if (n > 0) app.log.info({ orders: n }, 'unpaid orders lapsed');
+    } catch (err) {
+      app.log.error({ err }, 'order expiry failed');
+    }
+  };
+  const expiry = setInterval(() => void expire(), MINUTE_MS);
+  expiry.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    clearInterval(expiry);
+  });
   let closing = false;
   const shutdown = async (signal: string) => {
     if (closing) return;
@@ -62,12 +78,21 @@ async function purgeOnly(): Promise<void> {
   await db.destroy();
 }
 
+async function expireOnly(): Promise<void> {
+  const config = loadConfig();
+  const { db } = openDatabase(config);
+  await migrate(db);
+  console.log(`${await expireDue(db, config)} unpaid orders lapsed`);
+  await db.destroy();
+}
+
 const command = process.argv[2] ?? 'start';
 const commands: Record<string, () => Promise<void>> = {
   start,
   migrate: migrateOnly,
   seed: seedOnly,
   purge: purgeOnly,
+  expire: expireOnly,
 };
 const run = commands[command];
 if (!run) {

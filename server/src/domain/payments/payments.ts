@@ -1,0 +1,184 @@
+import type { Config } from '../../config';
+import type { Db } from '../../db';
+import { lockUser } from '../../db/lock';
+import { Lifecycle } from '../lifecycle';
+import {
+  COUPON_HELD,
+  COUPON_USED,
+  ORDER_UNPAID,
+  newTradeNo,
+  orderLifecycle,
+  type Payment,
+  type ProviderName,
+} from '../orders/orders';
+import { Refusal } from '../refusal';
+
+// One payment per order and purpose; a provider's notification is the only thing that marks one
+// paid, and each is applied once.
+
+/** pending → paid, or closed when its order lapses; refund: money taken that could not be applied. */
+export const paymentLifecycle = new Lifecycle<string, 'pay' | 'close' | 'unapplicable'>([
+  ['pending', 'pay', 'paid'],
+  ['pending', 'close', 'closed'],
+  ['pending', 'unapplicable', 'refund'],
+  ['closed', 'unapplicable', 'refund'],
+]);
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const DAY_MS = 86_400_000;
+
+/** A notification whose signature the provider's code has checked. */
+export interface VerifiedNotice {
+  provider: ProviderName;
+  /** The provider's id of this message; a replay carries the same one. */
+  notifyKey: string;
+  outTradeNo: string;
+  amountFen: number;
+  /** The provider's own trade number. */
+  tradeNo: string;
+  /** True for a successful payment; other trade states are kept and change nothing. */
+  paid: boolean;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export type NoticeOutcome = 'applied' | 'duplicate' | 'not-paid' | 'unknown' | 'amount' | 'refund';
+
+/**
+ * Applies a verified notification once: it is stored under its provider's key and applied in the
+ * same transaction by conditional updates, so a replay, a second message about the same trade or a
+ * race of two deliveries changes nothing more.
+ */
+export async function applyNotice(db: Db, config: Config, n: VerifiedNotice): Promise<NoticeOutcome> {
+  const now = iso(config.clock());
+  return db.transaction().execute(async (tx) => {
+    const stored = await tx
+      .insertInto('payment_notification')
+      .values({
+        provider: n.provider,
+        notify_key: n.notifyKey.slice(0, 128),
+        out_trade_no: n.outTradeNo.slice(0, 64),
+        headers: JSON.stringify(n.headers),
+        body: n.body,
+        outcome: 'received',
+        received_at: now,
+      })
+      .onConflict((oc) => oc.columns(['provider', 'notify_key']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!stored) return 'duplicate';
+    const outcome = await apply(tx, n, now);
+    await tx.updateTable('payment_notification').set({ outcome }).where('id', '=', stored.id).execute();
+    return outcome;
+  });
+}
+
+async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutcome> {
+  const p = await tx
+    .selectFrom('payment')
+    .selectAll()
+    .where('out_trade_no', '=', n.outTradeNo)
+    .where('provider', '=', n.provider)
+    .executeTakeFirst();
+  if (!p) return 'unknown';
+  if (n.amountFen !== p.amount_fen) return 'amount';
+  if (!n.paid) return 'not-paid';
+  if (p.status === 'paid' || p.status === 'refund') return 'duplicate';
+  const paidSet = { paid_at: now, provider_trade_no: n.tradeNo.slice(0, 128) };
+  if (p.status === 'pending' && p.purpose === 'order' && p.order_id !== null) {
+    const o = await tx
+      .selectFrom('app_order')
+      .select(['id', 'user_id', 'user_coupon_id', 'vip_plan_id'])
+      .where('id', '=', p.order_id)
+      .executeTakeFirstOrThrow();
+    if (
+      await orderLifecycle.move(tx, 'app_order', o.id, ORDER_UNPAID, 'pay', { paid_at: now, updated_at: now })
+    ) {
+      if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
+      if (o.user_coupon_id !== null)
+        await tx
+          .updateTable('user_coupon')
+          .set({ status: COUPON_USED, used_at: now })
+          .where('id', '=', o.user_coupon_id)
+          .where('status', '=', COUPON_HELD)
+          .where('order_id', '=', o.id)
+          .execute();
+      // The points were taken from the balance when the order held them; paying spends them for good.
+      if (o.vip_plan_id !== null) await activateMembership(tx, o.user_id, o.vip_plan_id, p.out_trade_no, now);
+      return 'applied';
+    }
+  } else if (p.status === 'pending' && p.purpose === 'vip' && p.vip_plan_id !== null) {
+    if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
+    await activateMembership(tx, p.user_id, p.vip_plan_id, p.out_trade_no, now);
+    return 'applied';
+  }
+  // Paid after the order lapsed (or the payment closed): the money is kept on record for a refund.
+  if (await paymentLifecycle.move(tx, 'payment', p.id, p.status, 'unapplicable', paidSet)) return 'refund';
+  return 'duplicate';
+}
+
+/** Extends the customer's membership by the plan's days from the later of now and its current end. */
+async function activateMembership(
+  tx: Db,
+  userId: number,
+  planId: number,
+  payId: string,
+  now: string,
+): Promise<void> {
+  await lockUser(tx, userId);
+  const plan = await tx
+    .selectFrom('vip_plan')
+    .select('active_time')
+    .where('id', '=', planId)
+    .executeTakeFirstOrThrow();
+  const latest = await tx
+    .selectFrom('user_vip')
+    .select('active_until')
+    .where('user_id', '=', userId)
+    .orderBy('active_until', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const from = Math.max(Date.parse(now), latest ? Date.parse(latest.active_until) : 0);
+  await tx
+    .insertInto('user_vip')
+    .values({
+      user_id: userId,
+      vip_id: planId,
+      pay_id: payId,
+      active_until: iso(from + plan.active_time * DAY_MS),
+      created_at: now,
+    })
+    .execute();
+}
+
+/** A membership bought on its own: a pending payment for the plan's price. */
+export async function createVipPayment(
+  db: Db,
+  config: Config,
+  userId: number,
+  planId: number,
+  provider: ProviderName,
+): Promise<Payment> {
+  const plan = await db
+    .selectFrom('vip_plan')
+    .select(['id', 'price_fen'])
+    .where('id', '=', planId)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  if (!plan) throw new Refusal(404, '会员套餐不存在');
+  const now = config.clock();
+  return db
+    .insertInto('payment')
+    .values({
+      out_trade_no: newTradeNo(),
+      user_id: userId,
+      purpose: 'vip',
+      vip_plan_id: plan.id,
+      provider,
+      amount_fen: plan.price_fen,
+      created_at: iso(now),
+      expires_at: iso(now + config.orders.unpaidMinutes * 60_000),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}

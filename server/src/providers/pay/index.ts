@@ -1,0 +1,83 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../../config';
+import type { ProviderName } from '../../domain/orders/orders';
+import { AlipayProvider } from './alipay';
+import { SandboxAlipayGateway, SandboxWechatGateway, sandboxPaySettings } from './sandbox';
+import type { PayProvider } from './types';
+import { WechatPayProvider } from './wechatPay';
+
+export const SANDBOX_WECHAT_PREFIX = '/sandbox/wechatpay';
+export const NOTIFY_PATHS: Record<ProviderName, string> = {
+  alipay: '/pay/notify/alipay',
+  wechat: '/pay/notify/wechat',
+};
+
+export interface PayProviders {
+  /** Null: the way is off (no keys and no sandbox); creating its payment is refused. */
+  alipay: PayProvider | null;
+  wechat: PayProvider | null;
+  sandbox: { alipay: SandboxAlipayGateway; wechat: SandboxWechatGateway } | null;
+}
+
+/**
+ * Each provider is on with its keys set; without them, with SANDBOX=1, it runs against the sandbox
+ * gateway inside this service; otherwise it is off and the start-up log says so.
+ * `selfUrl` gives this service's own address once it listens (the sandbox gateway is reached there).
+ */
+export function createPayProviders(
+  config: Config,
+  log: FastifyBaseLogger,
+  selfUrl: () => string,
+): PayProviders {
+  const pay = config.pay;
+  const realAlipay = Boolean(pay.alipay.appId && pay.alipay.privateKey && pay.alipay.alipayPublicKey);
+  const w = pay.wechat;
+  const realWechat = Boolean(
+    w.mchId && w.serial && w.privateKey && w.platformKeyId && w.platformPublicKey && w.apiV3Key,
+  );
+  const sandbox = config.sandbox && (!realAlipay || !realWechat);
+  const box = sandbox ? sandboxPaySettings(pay) : null;
+  const notifyBase = () => pay.notifyBaseUrl || selfUrl();
+  const providers: PayProviders = {
+    alipay: null,
+    wechat: null,
+    sandbox: sandbox
+      ? { alipay: new SandboxAlipayGateway(config.clock), wechat: new SandboxWechatGateway(config.clock) }
+      : null,
+  };
+
+  const alipay = realAlipay ? pay.alipay : box?.alipay;
+  if (alipay && (pay.notifyBaseUrl || !realAlipay))
+    providers.alipay = new AlipayProvider({
+      ...alipay,
+      get notifyUrl() {
+        return notifyBase() + NOTIFY_PATHS.alipay;
+      },
+    });
+  else
+    log.warn(
+      realAlipay ? 'Alipay is off: PAY_NOTIFY_BASE_URL is not set' : 'Alipay is off: its keys are not set',
+    );
+
+  const wechat = realWechat ? w : box?.wechat;
+  if (wechat && (pay.notifyBaseUrl || !realWechat))
+    providers.wechat = new WechatPayProvider({
+      ...wechat,
+      // Known only once the service listens, so read at the first payment.
+      get notifyUrl() {
+        return notifyBase() + NOTIFY_PATHS.wechat;
+      },
+      baseUrl: realWechat
+        ? () => 'https://api.mch.weixin.qq.com/'
+        : () => selfUrl() + SANDBOX_WECHAT_PREFIX + '/',
+      clock: () => Math.floor(config.clock() / 1000),
+    });
+  else
+    log.warn(
+      realWechat
+        ? 'WeChat Pay is off: PAY_NOTIFY_BASE_URL is not set'
+        : 'WeChat Pay is off: its keys are not set',
+    );
+  if (sandbox) log.info('payments: sandbox gateways on (SANDBOX=1) for the providers without keys');
+  return providers;
+}

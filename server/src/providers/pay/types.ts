@@ -1,0 +1,46 @@
+import type { ProviderName } from '../../domain/orders/orders';
+import type { VerifiedNotice } from '../../domain/payments/payments';
+
+/** What a payment is for, as the provider is told. */
+export interface PayIntent {
+  outTradeNo: string;
+  amountFen: number;
+  /** The line the customer sees in the payment app. */
+  subject: string;
+  /** After this instant the provider refuses the payment (the order has lapsed by then). */
+  expiresAt: number;
+  /** A prepay id the provider gave earlier for this trade, reused while it is valid. */
+  prepayId: string | null;
+}
+
+/** Pay data for the app, and a prepay id to keep for the next time. */
+export interface Prepared {
+  /** Alipay: {"pay_data": the order string}; WeChat Pay: the keys of the app's pay request. */
+  data: Record<string, string | number>;
+  prepayId: string | null;
+}
+
+export type Verified = { ok: true; notice: VerifiedNotice } | { ok: false; reason: string };
+
+/** One payment provider: prepares app payments and checks the notifications it sends. */
+export interface PayProvider {
+  readonly name: ProviderName;
+  prepare(intent: PayIntent): Promise<Prepared>;
+  /** Checks a notification exactly as it arrived; nothing in it is trusted before this says ok. */
+  verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Verified;
+}
+
+/** The fen of a two-decimal yuan text ("12.30"), or null for anything else. */
+export function fenOf(text: unknown): number | null {
+  if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null;
+  const [whole, frac = ''] = text.split('.');
+  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+}
+
+/** Two-decimal yuan text of fen: 1234 → "12.34". */
+export const yuanText = (fen: number): string =>
+  `${Math.trunc(fen / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
+
+/** "yyyy-MM-dd HH:mm:ss" in China time. */
+export const chinaTimeText = (ms: number): string =>
+  new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');

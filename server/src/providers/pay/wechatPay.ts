@@ -1,0 +1,163 @@
+import { randomBytes } from 'node:crypto';
+import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
+import type { VerifiedNotice } from '../../domain/payments/payments';
+import { privatePem, publicPem } from './keys';
+import type { PayIntent, PayProvider, Prepared, Verified } from './types';
+
+export interface WechatPaySettings {
+  appId: string;
+  mchId: string;
+  serial: string;
+  privateKey: string;
+  platformKeyId: string;
+  platformPublicKey: string;
+  apiV3Key: string;
+  notifyUrl: string;
+  /** The API's base address; the sandbox gateway's own for SANDBOX=1. Read at the first call. */
+  baseUrl: () => string;
+  /** Seconds since the epoch, for the notification's freshness. */
+  clock: () => number;
+}
+
+// A notification older or newer than this is not taken (WeChat Pay's own advice is five minutes).
+const MAX_SKEW_S = 300;
+// Prepay ids live two hours; a fresh one is asked for well before that.
+export const PREPAY_REUSE_MS = 90 * 60_000;
+
+const header = (h: Record<string, string | string[] | undefined>, name: string): string => {
+  const v = h[name.toLowerCase()];
+  return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
+};
+
+/**
+ * WeChat Pay API v3 app payments through wechatpay-axios-plugin: the prepay call (requests signed
+ * with the merchant key, answers checked with WeChat Pay's key), the app's pay keys signed for the
+ * app, and notifications checked by their Wechatpay-Signature and decrypted with the API v3 key.
+ */
+export class WechatPayProvider implements PayProvider {
+  readonly name = 'wechat' as const;
+  private client: Wechatpay | null = null;
+  private readonly privateKey: string;
+  private readonly platformKey: string;
+
+  constructor(private readonly settings: WechatPaySettings) {
+    if (Buffer.byteLength(settings.apiV3Key) !== 32)
+      throw new Error('the WeChat Pay API v3 key must be 32 bytes');
+    this.privateKey = privatePem(settings.privateKey);
+    this.platformKey = publicPem(settings.platformPublicKey);
+  }
+
+  private api(): Wechatpay {
+    this.client ??= new Wechatpay({
+      mchid: this.settings.mchId,
+      serial: this.settings.serial,
+      privateKey: this.privateKey,
+      certs: { [this.settings.platformKeyId]: this.platformKey },
+      baseURL: this.settings.baseUrl(),
+      timeout: 10_000,
+    });
+    return this.client;
+  }
+
+  async prepare(intent: PayIntent): Promise<Prepared> {
+    let prepayId = intent.prepayId;
+    if (prepayId === null) {
+      const res = await this.api().v3.pay.transactions.app.post({
+        appid: this.settings.appId,
+        mchid: this.settings.mchId,
+        description: intent.subject,
+        out_trade_no: intent.outTradeNo,
+        time_expire: new Date(intent.expiresAt + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00',
+        notify_url: this.settings.notifyUrl,
+        amount: { total: intent.amountFen, currency: 'CNY' },
+      });
+      prepayId = String((res.data as { prepay_id?: unknown }).prepay_id ?? '');
+      if (!prepayId) throw new Error('WeChat Pay answered without prepay_id');
+    }
+    const timestamp = Math.floor(Date.now() / 1000);
+    const nonceStr = randomBytes(16).toString('hex');
+    const sign = Rsa.sign(
+      Formatter.joinedByLineFeed(this.settings.appId, String(timestamp), nonceStr, prepayId),
+      this.privateKey,
+    );
+    return {
+      data: {
+        appId: this.settings.appId,
+        partnerId: this.settings.mchId,
+        prepayId,
+        packageValue: 'Sign=WXPay',
+        nonceStr,
+        timestamp,
+        sign,
+      },
+      prepayId,
+    };
+  }
+
+  verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Verified {
+    const timestamp = header(headers, 'Wechatpay-Timestamp');
+    const nonce = header(headers, 'Wechatpay-Nonce');
+    const signature = header(headers, 'Wechatpay-Signature');
+    const serial = header(headers, 'Wechatpay-Serial');
+    if (!timestamp || !nonce || !signature) return { ok: false, reason: 'headers' };
+    if (serial !== this.settings.platformKeyId) return { ok: false, reason: 'serial' };
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(this.settings.clock() - Number(timestamp)) > MAX_SKEW_S)
+      return { ok: false, reason: 'timestamp' };
+    let good = false;
+    try {
+      good = Rsa.verify(Formatter.response(timestamp, nonce, rawBody), signature, this.platformKey);
+    } catch {
+      good = false;
+    }
+    if (!good) return { ok: false, reason: 'signature' };
+    let tx: {
+      appid?: unknown;
+      mchid?: unknown;
+      out_trade_no?: unknown;
+      transaction_id?: unknown;
+      trade_state?: unknown;
+      amount?: { total?: unknown };
+    };
+    let id: unknown;
+    try {
+      const body = JSON.parse(rawBody) as {
+        id?: unknown;
+        resource?: { algorithm?: unknown; ciphertext?: unknown; nonce?: unknown; associated_data?: unknown };
+      };
+      id = body.id;
+      const r = body.resource;
+      if (!r || r.algorithm !== 'AEAD_AES_256_GCM') return { ok: false, reason: 'resource' };
+      tx = JSON.parse(
+        Aes.AesGcm.decrypt(
+          String(r.ciphertext),
+          this.settings.apiV3Key,
+          String(r.nonce),
+          String(r.associated_data ?? ''),
+        ),
+      ) as typeof tx;
+    } catch {
+      return { ok: false, reason: 'resource' };
+    }
+    if (tx.appid !== this.settings.appId || tx.mchid !== this.settings.mchId)
+      return { ok: false, reason: 'merchant' };
+    const total = tx.amount?.total;
+    if (typeof id !== 'string' || typeof tx.out_trade_no !== 'string' || !Number.isSafeInteger(total))
+      return { ok: false, reason: 'fields' };
+    const notice: VerifiedNotice = {
+      provider: 'wechat',
+      notifyKey: id,
+      outTradeNo: tx.out_trade_no,
+      amountFen: total as number,
+      tradeNo: typeof tx.transaction_id === 'string' ? tx.transaction_id : '',
+      paid: tx.trade_state === 'SUCCESS',
+      headers: {
+        'wechatpay-timestamp': timestamp,
+        'wechatpay-nonce': nonce,
+        'wechatpay-serial': serial,
+        'wechatpay-signature': signature,
+      },
+      body: rawBody,
+    };
+    return { ok: true, notice };
+  }
+}

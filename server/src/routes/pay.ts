@@ -1,0 +1,311 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import {
+  PAY_TYPES,
+  createOrder,
+  expireDue,
+  orderPayment,
+  ownOrder,
+  quote,
+  ORDER_UNPAID,
+  type Payment,
+} from '../domain/orders/orders';
+import { createVipPayment } from '../domain/payments/payments';
+import { Refusal } from '../domain/refusal';
+import { requireUser } from '../domain/session';
+import { fail, sendJson, yuan } from '../json';
+import type { PayProvider } from '../providers/pay/types';
+import { yuanText } from '../providers/pay/types';
+import { IMAGE_ID } from './images';
+
+const id = { type: 'integer', minimum: 1, maximum: 2147483647 };
+const flag = { type: ['integer', 'null'], enum: [0, 1, null] };
+const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 };
+const MAX_IMAGES_PER_ORDER = 9;
+
+interface PriceBody {
+  project_id: number;
+  coupon_id?: number | null;
+  integral?: number | null;
+  appointment_time?: string | null;
+  isVip?: number | null;
+}
+
+interface OrderBody extends PriceBody {
+  address_id: number;
+  appointment_time: string;
+  pay_type: number;
+}
+
+const priceSchema = {
+  type: 'object',
+  required: ['project_id'],
+  properties: {
+    project_id: id,
+    coupon_id: nullableId,
+    integral: flag,
+    // "HH:mm" from the booking page; a whole "yyyy-MM-dd HH:mm" is read by its time.
+    appointment_time: {
+      type: ['string', 'null'],
+      pattern: '^(\\d{4}-\\d{2}-\\d{2} )?([01]\\d|2[0-3]):[0-5]\\d$',
+    },
+    isVip: flag,
+  },
+};
+
+const orderSchema = {
+  type: 'object',
+  required: ['project_id', 'address_id', 'appointment_time', 'pay_type'],
+  properties: {
+    merchant_id: { type: ['integer', 'null'], minimum: 0, maximum: 2147483647 },
+    remark: { type: ['string', 'null'], maxLength: 500 },
+    project_id: id,
+    address_id: id,
+    coupon_id: nullableId,
+    integral: flag,
+    appointment_time: { type: 'string', maxLength: 20 },
+    pay_type: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },
+    isVip: flag,
+  },
+};
+
+const WAY_OFF: Record<string, string> = { alipay: '支付宝支付暂未开通', wechat: '微信支付暂未开通' };
+
+function refused(reply: FastifyReply, e: unknown): FastifyReply {
+  if (e instanceof Refusal) return fail(reply, e.status, e.message);
+  throw e;
+}
+
+/** Quotes, orders, their payments, membership purchases and an order's reference pictures. */
+export async function payRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+  const rules = { config };
+
+  const providerFor = (payType: number): PayProvider => {
+    const name = PAY_TYPES[payType as keyof typeof PAY_TYPES];
+    if (!name) throw new Refusal(400, '不支持的支付方式');
+    const p = app.payProviders[name];
+    if (!p) throw new Refusal(503, WAY_OFF[name]!);
+    return p;
+  };
+
+  /** Fresh pay data for a pending payment; the prepay id a provider gave is kept for the next time. */
+  const payData = async (provider: PayProvider, payment: Payment, subject: string) => {
+    let prepared;
+    try {
+      prepared = await provider.prepare({
+        outTradeNo: payment.out_trade_no,
+        amountFen: payment.amount_fen,
+        subject,
+        expiresAt: Date.parse(payment.expires_at),
+        prepayId: payment.prepay_id,
+      });
+    } catch (err) {
+      app.log.error(
+        { err, provider: provider.name, out_trade_no: payment.out_trade_no },
+        'payment prepare failed',
+      );
+      throw new Refusal(502, '支付下单失败，请重试');
+    }
+    if (prepared.prepayId !== null && prepared.prepayId !== payment.prepay_id)
+      await db
+        .updateTable('payment')
+        .set({ prepay_id: prepared.prepayId })
+        .where('id', '=', payment.id)
+        .where('prepay_id', 'is', null)
+        .execute();
+    // The app tells the ways apart by "alipay" in the answer and pays only answers marked "APP".
+    const base = {
+      pay_type: provider.name === 'alipay' ? 1 : 3,
+      trade_type: 'APP',
+      amount: yuanText(payment.amount_fen),
+    };
+    return provider.name === 'alipay'
+      ? { ...base, pay_data: prepared.data.pay_data }
+      : { ...base, ...prepared.data, pay_data: prepared.data };
+  };
+
+  const subjectOf = (order: { project_name: string; vip_plan_id: number | null }) =>
+    order.vip_plan_id === null ? `澜蔻-${order.project_name}` : `澜蔻-${order.project_name}+会员`;
+
+  app.post<{ Body: PriceBody }>(
+    '/api/user/pay/price/get',
+    { schema: { body: priceSchema } },
+    async (req, reply) => {
+      const user = await requireUser(req, reply);
+      if (!user) return reply;
+      const b = req.body;
+      try {
+        const q = await quote(db, rules, user.id, {
+          projectId: b.project_id,
+          couponId: b.coupon_id ?? null,
+          usePoints: b.integral === 1,
+          slot: b.appointment_time ?? null,
+          buyPlan: b.isVip === 1,
+        });
+        return sendJson(reply, {
+          price: yuan(q.priceFen),
+          amount: yuanText(q.amountFen),
+          dis_amount: yuan(q.vipDiscountFen + q.couponDiscountFen + q.pointsDiscountFen),
+          coupon_amount: yuan(q.couponDiscountFen),
+          vip_amount: yuan(q.vipDiscountFen),
+          integral_amount: yuan(q.pointsDiscountFen),
+          integral: q.points,
+          travel: yuan(q.travelFen),
+          vip_price: yuan(q.vipPriceFen),
+          coupon_id: q.couponId,
+        });
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.post<{ Body: OrderBody; Headers: { 'idempotency-key'?: string } }>(
+    '/api/user/pay/createOrder',
+    {
+      schema: {
+        body: orderSchema,
+        headers: {
+          type: 'object',
+          properties: {
+            'idempotency-key': { type: 'string', minLength: 1, maxLength: 100, pattern: '^[\\x21-\\x7e]+$' },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const user = await requireUser(req, reply);
+      if (!user) return reply;
+      const b = req.body;
+      try {
+        const provider = providerFor(b.pay_type);
+        const { order, payment } = await createOrder(db, rules, user.id, {
+          projectId: b.project_id,
+          addressId: b.address_id,
+          couponId: b.coupon_id ?? null,
+          usePoints: b.integral === 1,
+          slot: b.appointment_time,
+          appointmentTime: b.appointment_time,
+          buyPlan: b.isVip === 1,
+          payType: b.pay_type as 1 | 3,
+          idempotencyKey: req.headers['idempotency-key'] ?? null,
+        });
+        if (order.status !== ORDER_UNPAID || payment.status !== 'pending')
+          return sendJson(reply, {
+            order_id: String(order.id),
+            pay_type: order.pay_type,
+            status: order.status,
+          });
+        return sendJson(reply, {
+          order_id: String(order.id),
+          ...(await payData(provider, payment, subjectOf(order))),
+        });
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.get<{ Querystring: { order_id: string } }>(
+    '/api/user/pay/get',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['order_id'],
+          properties: { order_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const user = await requireUser(req, reply);
+      if (!user) return reply;
+      const orderId = Number(req.query.order_id);
+      if (orderId > 2147483647) return fail(reply, 404, '订单不存在');
+      try {
+        await expireDue(db, config, { userId: user.id });
+        const order = await ownOrder(db, user.id, orderId);
+        if (!order) return fail(reply, 404, '订单不存在');
+        if (order.status !== ORDER_UNPAID)
+          return fail(reply, 409, order.status === -1 ? '订单已取消' : '订单已支付');
+        const provider = providerFor(order.pay_type);
+        const payment = await orderPayment(db, order.id);
+        return sendJson(reply, {
+          order_id: String(order.id),
+          ...(await payData(provider, payment, subjectOf(order))),
+        });
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.post<{ Body: { vip_id: number; pay_type: number } }>(
+    '/api/user/VIP/pay',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['vip_id', 'pay_type'],
+          properties: {
+            vip_id: { type: 'integer', minimum: 0, maximum: 2147483647 },
+            pay_type: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },
+          },
+        },
+      },
+    },
+    async (req, reply) => {
+      const user = await requireUser(req, reply);
+      if (!user) return reply;
+      try {
+        const provider = providerFor(req.body.pay_type);
+        await expireDue(db, config, { userId: user.id });
+        const payment = await createVipPayment(db, config, user.id, req.body.vip_id, provider.name);
+        const plan = await db
+          .selectFrom('vip_plan')
+          .select('name')
+          .where('id', '=', req.body.vip_id)
+          .executeTakeFirst();
+        return sendJson(reply, await payData(provider, payment, `澜蔻会员-${plan?.name ?? ''}`));
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.post<{ Body: { id?: unknown; order_id: number; image: string } }>(
+    '/api/user/order/uploadImg',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['order_id', 'image'],
+          properties: { id: { type: 'null' }, order_id: id, image: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req, reply) => {
+      const user = await requireUser(req, reply);
+      if (!user) return reply;
+      const order = await ownOrder(db, user.id, req.body.order_id);
+      if (!order) return fail(reply, 404, '订单不存在');
+      const image = req.body.image;
+      const stored =
+        IMAGE_ID.test(image) &&
+        (await db.selectFrom('image').select('id').where('id', '=', image).executeTakeFirst()) !== undefined;
+      if (!stored) return fail(reply, 404, '图片不存在');
+      const count = await db
+        .selectFrom('order_image')
+        .select(({ fn }) => fn.countAll<string | number>().as('n'))
+        .where('order_id', '=', order.id)
+        .executeTakeFirstOrThrow();
+      if (Number(count.n) >= MAX_IMAGES_PER_ORDER) return fail(reply, 409, '参考图已达上限');
+      await db
+        .insertInto('order_image')
+        .values({ order_id: order.id, image, created_at: new Date(config.clock()).toISOString() })
+        .onConflict((oc) => oc.columns(['order_id', 'image']).doNothing())
+        .execute();
+      return sendJson(reply, { status: 200, message: 'ok' });
+    },
+  );
+}

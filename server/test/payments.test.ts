@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Pay } from '../../app/src/API/Pay';
+import { Order } from '../../app/src/API/Order';
+import { httpClient } from '../../app/src/API/http';
+import type { SandboxPrepay, SandboxTrade } from '../src/providers/pay/sandbox';
+import { couponId, counts, customer, orderBody, post, projectId, type Customer } from './booking';
+import { backends, startService, type Service } from './harness';
+
+const MIN = 60_000;
+const DAY = 86_400_000;
+
+type PayAnswer = Record<string, unknown>;
+
+/** Each provider's notification as its sandbox gateway signs it, with a way to spoil it. */
+const providers = [
+  {
+    name: 'alipay',
+    payType: 1,
+    trade(s: Service, a: PayAnswer): SandboxTrade {
+      return s.app.payProviders.sandbox!.alipay.readOrderString(String(a.pay_data))!;
+    },
+    notify(
+      s: Service,
+      a: PayAnswer,
+      spoil: 'none' | 'signature' | 'amount' | 'unknown' = 'none',
+      reuse?: string,
+    ) {
+      const gw = s.app.payProviders.sandbox!.alipay;
+      const t = this.trade(s, a);
+      let form =
+        reuse ??
+        gw.notification(
+          spoil === 'amount'
+            ? { ...t, amountFen: t.amountFen + 1 }
+            : spoil === 'unknown'
+              ? { ...t, outTradeNo: 'LK000000000000000000000000' }
+              : t,
+        );
+      if (spoil === 'signature') form = form.replace(/total_amount=[^&]*/, 'total_amount=0.01');
+      return {
+        form,
+        send: () =>
+          s.app.inject({
+            method: 'POST',
+            url: '/pay/notify/alipay',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: form,
+          }),
+      };
+    },
+  },
+  {
+    name: 'wechat',
+    payType: 3,
+    trade(s: Service, a: PayAnswer): SandboxPrepay {
+      return s.app.payProviders.sandbox!.wechat.readPayRequest({
+        appid: String(a.appId),
+        partnerid: String(a.partnerId),
+        prepayid: String(a.prepayId),
+        noncestr: String(a.nonceStr),
+        timestamp: String(a.timestamp),
+        sign: String(a.sign),
+      })!;
+    },
+    notify(s: Service, a: PayAnswer, spoil: 'none' | 'signature' | 'amount' | 'unknown' = 'none') {
+      const gw = s.app.payProviders.sandbox!.wechat;
+      const t = this.trade(s, a);
+      const n = gw.notification(
+        t,
+        spoil === 'amount'
+          ? { amount: { total: t.amountFen + 1, currency: 'CNY' } }
+          : spoil === 'unknown'
+            ? { out_trade_no: 'LK000000000000000000000000' }
+            : {},
+      );
+      const body = spoil === 'signature' ? n.body.replace('"summary":"支付成功"', '"summary":"x"') : n.body;
+      return {
+        form: body,
+        send: () =>
+          s.app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: n.headers, payload: body }),
+      };
+    },
+  },
+] as const;
+
+describe.each(backends)('payments (%s)', (backend) => {
+  let s: Service;
+  let me: Customer;
+  beforeEach(async () => {
+    s = await startService(backend);
+    me = await customer(s, '13800138000');
+  });
+  afterEach(() => s.close());
+
+  const order = () => s.app.db.selectFrom('app_order').selectAll().executeTakeFirstOrThrow();
+  const place = async (payType: number, patch: Record<string, unknown> = {}) => {
+    const res = await post(
+      s,
+      me,
+      '/api/user/pay/createOrder',
+      orderBody(me, await projectId(s, '猫眼美甲'), { pay_type: payType, ...patch }),
+    );
+    expect(res.statusCode).toBe(200);
+    return JSON.parse(res.body) as PayAnswer;
+  };
+
+  describe.each(providers)('$name', (p) => {
+    it('marks the order paid once: coupon used, points spent, membership bought with it active', async () => {
+      await s.app.db.updateTable('app_user').set({ integral: 500 }).execute();
+      const c = await couponId(s, '新人立减10元');
+      const a = await place(p.payType, { coupon_id: c, integral: 1, isVip: 1 });
+      const note = p.notify(s, a);
+      // The same delivery eight times at once, then a second message about the same trade.
+      const replies = await Promise.all(Array.from({ length: 8 }, () => note.send()));
+      expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([p.name === 'alipay' ? 200 : 204]));
+      if (p.name === 'alipay') expect(replies[0]!.body).toBe('success');
+      const second = await Promise.all(Array.from({ length: 4 }, () => p.notify(s, a).send()));
+      expect(second.every((r) => r.statusCode < 300)).toBe(true);
+      const o = await order();
+      expect(o).toMatchObject({ status: 0, paid_at: new Date(s.now).toISOString() });
+      expect((await s.app.db.selectFrom('payment').select('status').executeTakeFirstOrThrow()).status).toBe(
+        'paid',
+      );
+      expect(
+        (
+          await s.app.db
+            .selectFrom('user_coupon')
+            .select('status')
+            .where('coupon_id', '=', c)
+            .executeTakeFirstOrThrow()
+        ).status,
+      ).toBe(1);
+      expect(
+        (
+          await s.app.db
+            .selectFrom('app_user')
+            .select('integral')
+            .where('id', '=', me.userId)
+            .executeTakeFirstOrThrow()
+        ).integral,
+      ).toBe(0);
+      const vips = await s.app.db.selectFrom('user_vip').selectAll().execute();
+      expect(vips).toHaveLength(1);
+      expect(vips[0]!.active_until).toBe(new Date(s.now + 30 * DAY).toISOString());
+      expect((await counts(s)).notices).toBe(5);
+      // A paid order is not paid again.
+      await expect(new Pay().getPay(String(o.id))).rejects.toMatchObject({ status: 409 });
+    });
+
+    it.each(['signature', 'amount', 'unknown'] as const)(
+      'changes nothing for a notification with a wrong %s (signature, amount, or an unknown order)',
+      async (spoil) => {
+        const a = await place(p.payType);
+        const res = await p.notify(s, a, spoil).send();
+        if (spoil === 'signature') expect(res.statusCode).toBeGreaterThanOrEqual(400);
+        const o = await order();
+        expect(o.status).toBe(-2);
+        expect((await s.app.db.selectFrom('payment').select('status').executeTakeFirstOrThrow()).status).toBe(
+          'pending',
+        );
+        // A bad signature is not even stored; a signed message that does not fit is kept for the record.
+        expect((await counts(s)).notices).toBe(spoil === 'signature' ? 0 : 1);
+      },
+    );
+
+    it('gives fresh pay data for the unpaid order, marked for the app', async () => {
+      const a = await place(p.payType);
+      const text = await new Pay().getPay(String(a.order_id));
+      expect(text).toContain('APP');
+      expect(text.includes('alipay')).toBe(p.name === 'alipay');
+      const again = JSON.parse(text) as PayAnswer;
+      expect(again.amount).toBe('158.00');
+      expect(p.trade(s, again).outTradeNo).toBe(p.trade(s, a).outTradeNo);
+      if (p.name === 'wechat') expect(Number.isInteger(again.timestamp)).toBe(true);
+      // Another customer's order is unknown to the caller.
+      await customer(s, '13900139000', false);
+      await expect(new Pay().getPay(String(a.order_id))).rejects.toMatchObject({ status: 404 });
+    });
+
+    it('keeps money paid after the order lapsed on record for a refund, without reviving the order', async () => {
+      const a = await place(p.payType);
+      s.advance(16 * MIN);
+      await new Pay().getPay(String(a.order_id)).catch(() => null);
+      s.advance(-2 * MIN); // the customer paid just before the deadline; the message came late
+      expect((await p.notify(s, a).send()).statusCode).toBeLessThan(300);
+      expect((await order()).status).toBe(-1);
+      expect((await s.app.db.selectFrom('payment').select('status').executeTakeFirstOrThrow()).status).toBe(
+        'refund',
+      );
+    });
+
+    it('sells a membership as its own payment, extended from the later of now and its end', async () => {
+      const buy = async () => {
+        const res = await post(s, me, '/api/user/VIP/pay', { vip_id: 1, pay_type: p.payType });
+        expect(res.statusCode).toBe(200);
+        return JSON.parse(res.body) as PayAnswer;
+      };
+      expect((await p.notify(s, await buy()).send()).statusCode).toBeLessThan(300);
+      expect((await p.notify(s, await buy()).send()).statusCode).toBeLessThan(300);
+      const latest = await s.app.db
+        .selectFrom('user_vip')
+        .select('active_until')
+        .orderBy('active_until', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(latest.active_until).toBe(new Date(s.now + 60 * DAY).toISOString());
+      expect((await post(s, me, '/api/user/VIP/pay', { vip_id: 999, pay_type: p.payType })).statusCode).toBe(
+        404,
+      );
+    });
+
+    it('pays through the sandbox cashier page', async () => {
+      const a = await place(p.payType);
+      const q =
+        p.name === 'alipay'
+          ? new URLSearchParams({ order_string: String(a.pay_data), origin: 'http://localhost' })
+          : new URLSearchParams({
+              appid: String(a.appId),
+              partnerid: String(a.partnerId),
+              prepayid: String(a.prepayId),
+              noncestr: String(a.nonceStr),
+              timestamp: String(a.timestamp),
+              package: String(a.packageValue),
+              sign: String(a.sign),
+              origin: 'http://localhost',
+            });
+      const cashier = await s.app.inject(`/sandbox/pay/${p.name}?${q}`);
+      expect(cashier.body).toContain('¥158.00');
+      expect(cashier.body).toContain('确认付款');
+      expect(cashier.body).toContain('取消');
+      const submit = (action: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: `/sandbox/pay/${p.name}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: `${q}&action=${action}`,
+        });
+      expect((await submit('cancel')).body).toContain(
+        p.name === 'alipay' ? '"resultStatus":"6001"' : '"errCode":-2',
+      );
+      expect((await order()).status).toBe(-2);
+      expect((await submit('pay')).body).toContain(
+        p.name === 'alipay' ? '"resultStatus":"9000"' : '"errCode":0',
+      );
+      expect((await order()).status).toBe(0);
+    });
+  });
+
+  it('attaches a stored picture to the caller’s own order only', async () => {
+    const a = await place(1);
+    await s.app.db
+      .insertInto('image')
+      .values({ id: 'abc123', content_type: 'image/png', size: 3, created_at: 'x' })
+      .execute();
+    const orderId = Number(a.order_id);
+    expect(await new Order().uploadImg({ order_id: orderId, image: 'abc123' })).toBe(true);
+    expect(await new Order().uploadImg({ order_id: orderId, image: 'nothere' })).toBe(false);
+    await customer(s, '13900139000', false);
+    expect(await new Order().uploadImg({ order_id: orderId, image: 'abc123' })).toBe(false);
+    expect(await s.app.db.selectFrom('order_image').select(['order_id', 'image']).execute()).toEqual([
+      { order_id: orderId, image: 'abc123' },
+    ]);
+  });
+});
+
+describe.each(backends)('payments without keys or sandbox (%s)', (backend) => {
+  let s: Service;
+  afterEach(() => s.close());
+
+  it('refuses to create a payment clearly, writing nothing', async () => {
+    s = await startService(backend, { sandbox: false });
+    const me = await customer(s, '13800138000');
+    for (const payType of [1, 3]) {
+      const res = await post(
+        s,
+        me,
+        '/api/user/pay/createOrder',
+        orderBody(me, await projectId(s, '猫眼美甲'), { pay_type: payType }),
+      );
+      expect(res.statusCode).toBe(503);
+      expect(JSON.parse(res.body).message).toMatch(/暂未开通/);
+    }
+    expect((await counts(s)).orders).toBe(0);
+    expect(
+      (
+        await s.app.inject({
+          method: 'POST',
+          url: '/pay/notify/alipay',
+          payload: 'a=b',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+      ).statusCode,
+    ).toBe(404);
+    httpClient.cookie = '';
+  });
+});
