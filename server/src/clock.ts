@@ -31,3 +31,16 @@ export function chinaDate(at: number | string): string {
   const ms = typeof at === 'number' ? at : Date.parse(at);
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 }
+
+/** "YYYY-MM-DD HH:mm:ss" of an instant in China time (the payment providers' form). */
+export function chinaDateTime(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** RFC 3339 with China's offset, "2026-03-02T10:00:00+08:00" (WeChat Pay's form). */
+export function chinaRfc3339(ms: number): string {
+  return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19) + '+08:00';
+}
+
+/** The China-time hour (0–23) of an instant. */
+export const chinaHour = (ms: number): number => new Date(ms + CHINA_OFFSET_MS).getUTCHours();

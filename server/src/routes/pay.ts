@@ -10,63 +10,50 @@ import {
   type Payment,
 } from '../domain/orders/orders';
 import { createVipPayment } from '../domain/payments/payments';
+import { isoNow } from '../clock';
 import { Refusal } from '../domain/refusal';
 import { requireUser } from '../domain/session';
 import { fail, sendJson, yuan } from '../json';
 import type { PayProvider } from '../providers/pay/types';
 import { yuanText } from '../providers/pay/types';
 import { IMAGE_ID } from './images';
+import { Id, INT_MAX, Int, Nullable, Text, Type, type Static } from '../wire/schemas';
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 };
-const flag = { type: ['integer', 'null'], enum: [0, 1, null] };
-const nullableId = { type: ['integer', 'null'], minimum: 1, maximum: 2147483647 };
 const MAX_IMAGES_PER_ORDER = 9;
 
-interface PriceBody {
-  project_id: number;
-  coupon_id?: number | null;
-  integral?: number | null;
-  appointment_time?: string | null;
-  isVip?: number | null;
-}
+const Flag = Nullable(Int(0, 1));
+// "HH:mm" from the booking page; a whole "yyyy-MM-dd HH:mm" is read by its time.
+const Slot = Text(16, { pattern: '^(\\d{4}-\\d{2}-\\d{2} )?([01]\\d|2[0-3]):[0-5]\\d$' });
 
-interface OrderBody extends PriceBody {
-  address_id: number;
-  appointment_time: string;
-  pay_type: number;
-}
+const PriceBody = Type.Object({
+  project_id: Id,
+  coupon_id: Type.Optional(Nullable(Id)),
+  integral: Type.Optional(Flag),
+  appointment_time: Type.Optional(Nullable(Slot)),
+  isVip: Type.Optional(Flag),
+});
+type PriceBody = Static<typeof PriceBody>;
 
-const priceSchema = {
-  type: 'object',
-  required: ['project_id'],
-  properties: {
-    project_id: id,
-    coupon_id: nullableId,
-    integral: flag,
-    // "HH:mm" from the booking page; a whole "yyyy-MM-dd HH:mm" is read by its time.
-    appointment_time: {
-      type: ['string', 'null'],
-      pattern: '^(\\d{4}-\\d{2}-\\d{2} )?([01]\\d|2[0-3]):[0-5]\\d$',
-    },
-    isVip: flag,
-  },
-};
+const OrderBody = Type.Object({
+  merchant_id: Type.Optional(Nullable(Int(0, INT_MAX))),
+  remark: Type.Optional(Nullable(Text(500))),
+  project_id: Id,
+  address_id: Id,
+  coupon_id: Type.Optional(Nullable(Id)),
+  integral: Type.Optional(Flag),
+  appointment_time: Text(20),
+  pay_type: Int(-INT_MAX, INT_MAX),
+  isVip: Type.Optional(Flag),
+});
+type OrderBody = Static<typeof OrderBody>;
 
-const orderSchema = {
-  type: 'object',
-  required: ['project_id', 'address_id', 'appointment_time', 'pay_type'],
-  properties: {
-    merchant_id: { type: ['integer', 'null'], minimum: 0, maximum: 2147483647 },
-    remark: { type: ['string', 'null'], maxLength: 500 },
-    project_id: id,
-    address_id: id,
-    coupon_id: nullableId,
-    integral: flag,
-    appointment_time: { type: 'string', maxLength: 20 },
-    pay_type: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },
-    isVip: flag,
-  },
-};
+const OrderHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Text(100, { minLength: 1, pattern: '^[\\x21-\\x7e]+$' })),
+});
+
+const VipBody = Type.Object({ vip_id: Int(0, INT_MAX), pay_type: Int(-INT_MAX, INT_MAX) });
+const OrderImageBody = Type.Object({ id: Type.Optional(Type.Null()), order_id: Id, image: Text(64) });
+const PayQuery = Type.Object({ order_id: Text(10, { pattern: '^[1-9][0-9]{0,9}$' }) });
 
 const WAY_OFF: Record<string, string> = { alipay: '支付宝支付暂未开通', wechat: '微信支付暂未开通' };
 
@@ -129,7 +116,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: PriceBody }>(
     '/api/user/pay/price/get',
-    { schema: { body: priceSchema } },
+    { schema: { body: PriceBody } },
     async (req, reply) => {
       const user = await requireUser(req, reply);
       if (!user) return reply;
@@ -163,15 +150,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: OrderBody; Headers: { 'idempotency-key'?: string } }>(
     '/api/user/pay/createOrder',
     {
-      schema: {
-        body: orderSchema,
-        headers: {
-          type: 'object',
-          properties: {
-            'idempotency-key': { type: 'string', minLength: 1, maxLength: 100, pattern: '^[\\x21-\\x7e]+$' },
-          },
-        },
-      },
+      schema: { body: OrderBody, headers: OrderHeaders },
     },
     async (req, reply) => {
       const user = await requireUser(req, reply);
@@ -209,13 +188,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { order_id: string } }>(
     '/api/user/pay/get',
     {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['order_id'],
-          properties: { order_id: { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } },
-        },
-      },
+      schema: { querystring: PayQuery },
     },
     async (req, reply) => {
       const user = await requireUser(req, reply);
@@ -243,16 +216,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { vip_id: number; pay_type: number } }>(
     '/api/user/VIP/pay',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['vip_id', 'pay_type'],
-          properties: {
-            vip_id: { type: 'integer', minimum: 0, maximum: 2147483647 },
-            pay_type: { type: 'integer', minimum: -2147483648, maximum: 2147483647 },
-          },
-        },
-      },
+      schema: { body: VipBody },
     },
     async (req, reply) => {
       const user = await requireUser(req, reply);
@@ -276,13 +240,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { id?: unknown; order_id: number; image: string } }>(
     '/api/user/order/uploadImg',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['order_id', 'image'],
-          properties: { id: { type: 'null' }, order_id: id, image: { type: 'string', maxLength: 64 } },
-        },
-      },
+      schema: { body: OrderImageBody },
     },
     async (req, reply) => {
       const user = await requireUser(req, reply);
@@ -302,7 +260,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
       if (Number(count.n) >= MAX_IMAGES_PER_ORDER) return fail(reply, 409, '参考图已达上限');
       await db
         .insertInto('order_image')
-        .values({ order_id: order.id, image, created_at: new Date(config.clock()).toISOString() })
+        .values({ order_id: order.id, image, created_at: isoNow(config.clock) })
         .onConflict((oc) => oc.columns(['order_id', 'image']).doNothing())
         .execute();
       return sendJson(reply, { status: 200, message: 'ok' });

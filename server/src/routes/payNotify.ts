@@ -3,13 +3,6 @@ import type { ProviderName } from '../domain/orders/orders';
 import { applyNotice } from '../domain/payments/payments';
 import { NOTIFY_PATHS } from '../providers/pay';
 
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** A provider's server-to-server call: no session, no app signature, no browser checks. */
-    paymentNotify?: boolean;
-  }
-}
-
 /**
  * The providers' asynchronous notifications: the only way a payment becomes paid. Bodies are kept
  * as the exact text that was signed; nothing in them counts before the provider's check passes.
@@ -45,7 +38,7 @@ export async function payNotifyRoutes(app: FastifyInstance): Promise<void> {
     return ok();
   };
 
-  app.post(NOTIFY_PATHS.alipay, { config: { paymentNotify: true } }, (req, reply) =>
+  app.post(NOTIFY_PATHS.alipay, { config: { acceptsForms: true } }, (req, reply) =>
     handle(
       'alipay',
       req,
@@ -56,7 +49,7 @@ export async function payNotifyRoutes(app: FastifyInstance): Promise<void> {
     ),
   );
 
-  app.post(NOTIFY_PATHS.wechat, { config: { paymentNotify: true } }, (req, reply) =>
+  app.post(NOTIFY_PATHS.wechat, { config: { acceptsForms: true } }, (req, reply) =>
     handle(
       'wechat',
       req,

@@ -3,6 +3,7 @@ import { stringify } from '../json';
 import { NOTIFY_PATHS, SANDBOX_WECHAT_PREFIX } from '../providers/pay';
 import { yuanText } from '../providers/pay/types';
 import { esc, page } from './html';
+import { Text, Type } from '../wire/schemas';
 
 /**
  * The sandbox cashiers (SANDBOX=1 only). The app opens one in a window or a frame with its pay data;
@@ -58,12 +59,12 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
         `if(w){w.postMessage(r,t);if(window.opener)setTimeout(function(){window.close()},300);}`,
     });
 
-  const text = { type: 'string', maxLength: 4096 };
+  const text = Type.Optional(Text(4096));
 
   // Alipay: the app's order string, as Alipay's cashier receives it.
   app.get<{ Querystring: { order_string?: string; origin?: string } }>(
     '/sandbox/pay/alipay',
-    { schema: { querystring: { type: 'object', properties: { order_string: text, origin: text } } } },
+    { schema: { querystring: Type.Object({ order_string: text, origin: text }) } },
     async (req, reply) => {
       const orderString = req.query.order_string ?? '';
       const trade = gateways.alipay.readOrderString(orderString);
@@ -78,15 +79,9 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { order_string?: string; origin?: string; action?: string } }>(
     '/sandbox/pay/alipay',
     {
+      config: { acceptsForms: true },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            order_string: text,
-            origin: text,
-            action: { type: 'string', enum: ['pay', 'cancel'] },
-          },
-        },
+        body: Type.Object({ order_string: text, origin: text, action: text }),
       },
     },
     async (req, reply) => {
@@ -126,10 +121,9 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
     'sign',
   ] as const;
   type WechatQuery = Partial<Record<(typeof wechatFields)[number] | 'origin' | 'action', string>>;
-  const wechatSchema = {
-    type: 'object',
-    properties: Object.fromEntries([...wechatFields, 'origin', 'action'].map((k) => [k, text])),
-  };
+  const wechatSchema = Type.Object(
+    Object.fromEntries([...wechatFields, 'origin', 'action'].map((k) => [k, text])),
+  );
 
   app.get<{ Querystring: WechatQuery }>(
     '/sandbox/pay/wechat',
@@ -145,7 +139,7 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: WechatQuery }>(
     '/sandbox/pay/wechat',
-    { schema: { body: wechatSchema } },
+    { config: { acceptsForms: true }, schema: { body: wechatSchema } },
     async (req, reply) => {
       const b = req.body ?? {};
       const target = targetOf(req, b.origin);

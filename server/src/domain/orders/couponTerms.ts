@@ -1,3 +1,4 @@
+import { isoAt } from '../../clock';
 import type { Db } from '../../db';
 
 /** A coupon the customer holds and may use for one booking. */
@@ -19,7 +20,7 @@ export type FindUsableCoupon = (
 
 /** Unused, inside its validity, the list price reaching its threshold, bound to no project or to this one. */
 export const findUsableCoupon: FindUsableCoupon = async (db, now, userId, couponId, booking) => {
-  const at = new Date(now).toISOString();
+  const at = isoAt(now);
   const c = await db
     .selectFrom('user_coupon')
     .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')

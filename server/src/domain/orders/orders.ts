@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import { MINUTE_MS, isoAt as iso } from '../../clock';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { lockUser } from '../../db/lock';
@@ -32,8 +33,6 @@ export const COUPON_HELD = 2;
 /** Payment ways as the app sends them ("pay_type"): 1 Alipay, 3 WeChat Pay. */
 export const PAY_TYPES = { 1: 'alipay', 3: 'wechat' } as const;
 export type ProviderName = (typeof PAY_TYPES)[keyof typeof PAY_TYPES];
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 export interface QuoteRequest {
   projectId: number;
@@ -222,7 +221,7 @@ export async function createOrder(
     // Priced inside the lock: the balance and the coupon cannot move before they are held.
     const q = await priceFor(tx, rules, userId, now, project, { ...r, slot: r.appointmentTime });
     const at = iso(now);
-    const expires = iso(now + config.orders.unpaidMinutes * 60_000);
+    const expires = iso(now + config.orders.unpaidMinutes * MINUTE_MS);
     const order = await tx
       .insertInto('app_order')
       .values({

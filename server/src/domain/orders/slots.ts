@@ -1,13 +1,13 @@
 // Which visits may be booked: the booking page's day and slot rule, applied in China time on the
 // service so that an order can only be placed for a slot the page would offer.
 
-const CHINA_MS = 8 * 3_600_000;
-const DAY_MS = 86_400_000;
+import { DAY_MS, HOUR_MS, chinaDate, chinaHour } from '../../clock';
+
+const CHINA_MS = 8 * HOUR_MS;
 
 const TIME = /^(\d{4})-(\d{2})-(\d{2}) ([01]\d|2[0-3]):(00|30)$/;
 
-/** China-time date text "yyyy-MM-dd" of an instant. */
-export const chinaDay = (ms: number): string => new Date(ms + CHINA_MS).toISOString().slice(0, 10);
+const chinaDay = (ms: number): string => chinaDate(ms);
 
 /** The instant of a China-time "yyyy-MM-dd HH:mm", or null when the text is not a half-hour slot. */
 export function slotInstant(text: string): number | null {
@@ -51,7 +51,7 @@ export function checkSlot(
   if (day < today) return { ok: false, reason: 'past' };
   if (day < firstDay || day > lastDay) return { ok: false, reason: 'range' };
   if (day === today) {
-    const hour = new Date(now + CHINA_MS).getUTCHours();
+    const hour = chinaHour(now);
     const firstIndex = 2 * (hour + 2);
     const index = 2 * Number(text.slice(11, 13)) + (text.endsWith(':30') ? 1 : 0);
     // From 21:00 the page moves to the next day: today has no slot left.

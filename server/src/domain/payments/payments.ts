@@ -1,3 +1,4 @@
+import { DAY_MS, MINUTE_MS, isoAt as iso } from '../../clock';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { lockUser } from '../../db/lock';
@@ -23,9 +24,6 @@ export const paymentLifecycle = new Lifecycle<string, 'pay' | 'close' | 'unappli
   ['pending', 'unapplicable', 'refund'],
   ['closed', 'unapplicable', 'refund'],
 ]);
-
-const iso = (ms: number) => new Date(ms).toISOString();
-const DAY_MS = 86_400_000;
 
 /** A notification whose signature the provider's code has checked. */
 export interface VerifiedNotice {
@@ -177,7 +175,7 @@ export async function createVipPayment(
       provider,
       amount_fen: plan.price_fen,
       created_at: iso(now),
-      expires_at: iso(now + config.orders.unpaidMinutes * 60_000),
+      expires_at: iso(now + config.orders.unpaidMinutes * MINUTE_MS),
     })
     .returningAll()
     .executeTakeFirstOrThrow();

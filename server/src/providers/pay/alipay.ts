@@ -1,15 +1,8 @@
 import { AlipaySdk } from 'alipay-sdk';
 import type { VerifiedNotice } from '../../domain/payments/payments';
 import { privatePem, publicPem } from './keys';
-import {
-  chinaTimeText,
-  fenOf,
-  yuanText,
-  type PayIntent,
-  type PayProvider,
-  type Prepared,
-  type Verified,
-} from './types';
+import { chinaDateTime } from '../../clock';
+import { fenOf, yuanText, type PayIntent, type PayProvider, type Prepared, type Verified } from './types';
 
 export interface AlipaySettings {
   appId: string;
@@ -46,7 +39,7 @@ export class AlipayProvider implements PayProvider {
         totalAmount: yuanText(intent.amountFen),
         subject: intent.subject,
         productCode: 'QUICK_MSECURITY_PAY',
-        timeExpire: chinaTimeText(intent.expiresAt),
+        timeExpire: chinaDateTime(intent.expiresAt),
       },
     });
     return { data: { pay_data: orderString }, prepayId: null };

@@ -2,7 +2,8 @@ import { createSign, createVerify, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
 import type { PayConfig } from '../../config';
-import { fenOf, yuanText, chinaTimeText } from './types';
+import { chinaDateTime, chinaRfc3339 } from '../../clock';
+import { fenOf, yuanText } from './types';
 import { generatePair, type KeyPair } from './keys';
 
 // Stand-ins for Alipay and WeChat Pay, used only with SANDBOX=1 and no real keys. Each gateway has a
@@ -110,7 +111,7 @@ export class SandboxAlipayGateway {
   notification(trade: SandboxTrade, overrides: Record<string, string> = {}): string {
     const now = this.clock();
     const fields: Record<string, string> = {
-      notify_time: chinaTimeText(now),
+      notify_time: chinaDateTime(now),
       notify_type: 'trade_status_sync',
       notify_id: randomUUID().replaceAll('-', ''),
       app_id: SANDBOX_ALIPAY_APP_ID,
@@ -124,8 +125,8 @@ export class SandboxAlipayGateway {
       receipt_amount: yuanText(trade.amountFen),
       buyer_pay_amount: yuanText(trade.amountFen),
       subject: trade.subject,
-      gmt_create: chinaTimeText(now),
-      gmt_payment: chinaTimeText(now),
+      gmt_create: chinaDateTime(now),
+      gmt_payment: chinaDateTime(now),
       ...overrides,
     };
     // Alipay signs every field but sign and sign_type, sorted by name.
@@ -273,7 +274,7 @@ export class SandboxWechatGateway {
       trade_state: 'SUCCESS',
       trade_state_desc: '支付成功',
       bank_type: 'OTHERS',
-      success_time: new Date(now + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00',
+      success_time: chinaRfc3339(now),
       payer: { openid: 'sandbox-openid' },
       amount: {
         total: trade.amountFen,

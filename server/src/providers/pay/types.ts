@@ -40,7 +40,3 @@ export function fenOf(text: unknown): number | null {
 /** Two-decimal yuan text of fen: 1234 → "12.34". */
 export const yuanText = (fen: number): string =>
   `${Math.trunc(fen / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;
-
-/** "yyyy-MM-dd HH:mm:ss" in China time. */
-export const chinaTimeText = (ms: number): string =>
-  new Date(ms + 8 * 3_600_000).toISOString().slice(0, 19).replace('T', ' ');

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
+import { chinaRfc3339 } from '../../clock';
 import type { VerifiedNotice } from '../../domain/payments/payments';
 import { privatePem, publicPem } from './keys';
 import type { PayIntent, PayProvider, Prepared, Verified } from './types';
@@ -67,7 +68,7 @@ export class WechatPayProvider implements PayProvider {
         mchid: this.settings.mchId,
         description: intent.subject,
         out_trade_no: intent.outTradeNo,
-        time_expire: new Date(intent.expiresAt + 8 * 3_600_000).toISOString().slice(0, 19) + '+08:00',
+        time_expire: chinaRfc3339(intent.expiresAt),
         notify_url: this.settings.notifyUrl,
         amount: { total: intent.amountFen, currency: 'CNY' },
       });
