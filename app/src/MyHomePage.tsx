@@ -18,7 +18,7 @@ import { Global } from './Core/Global';
 import { debugLog } from './Core/log';
 import { NavTo, useNav, type NavContext } from './Core/NavTo';
 import { runWithRetry } from './Core/retry';
-import { couponMath } from './Core/Service/couponMath';
+import { couponMath, rateText } from './Core/Service/couponMath';
 import { settings } from './Core/settings';
 import { blur } from './Core/UI/blur';
 import { FontText } from './Core/UI/font';
@@ -41,7 +41,7 @@ const later = {
 
 /** The "立省" text of a new-user coupon: yuan off above 1, else the factor as "折". */
 export function couponSaving(value: number): string {
-  return value > 1 ? '立省' + moneyShort(value) + '元' : '立省' + moneyShort(value * 10) + '折';
+  return value > 1 ? '立省' + moneyShort(value) + '元' : '立省' + rateText(value);
 }
 
 /** The "劵后" tag of a service tile: the price after the best coupon, also when none applies. */

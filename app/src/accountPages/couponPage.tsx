@@ -1,6 +1,7 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useState, type ReactNode } from 'react';
 import { Coupon } from '../API/Coupon';
+import { rateText } from '../Core/Service/couponMath';
 import { debugLog } from '../Core/log';
 import { useNav } from '../Core/NavTo';
 import { FontText } from '../Core/UI/font';
@@ -13,8 +14,7 @@ import type { couponJson } from '../Json/couponJson';
 export function couponValueText(value: number | null): string {
   if (value === null) return '';
   if (value > 1) return '¥' + moneyShort(value) + '元';
-  // ×10 in binary floating point turns 0.56 into 5.6000000000000005; the rate has at most a few digits.
-  return moneyShort(Number((value * 10).toPrecision(12))) + '折';
+  return rateText(value);
 }
 
 export const couponRed = '#e5463c';

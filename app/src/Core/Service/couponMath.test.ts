@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { couponJson } from '../../Json/couponJson';
 import { asJsonList, parseJson } from '../../Json/json';
-import { couponMath } from './couponMath';
+import { couponSaving } from '../../MyHomePage';
+import { couponMath, rateText } from './couponMath';
 
 const c = (threshold: number | null, value: number | null) => ({ couponItem: { threshold, value } });
 
@@ -33,5 +34,20 @@ describe('couponMath', () => {
     const list = asJsonList(parseJson(text)).map((m) => couponJson.fromJson(m));
     expect(math.getCoupon(list, 100)?.couponItem.id).toBe(2);
     expect(math.getCouponPrice(list, 100)).toBe(85);
+  });
+});
+
+describe('rate text', () => {
+  it.each([
+    // ×10 in floating point: 5.6000000000000005, 5.699999999999999, 0.7000000000000001
+    [0.56, '5.6折'],
+    [0.57, '5.7折'],
+    [0.07, '0.7折'],
+    [0.8, '8.0折'],
+    [1, '10.0折'],
+    [0.885, '8.85折'],
+  ])('%s reads %s, on the home tiles as on the coupon page', (value, text) => {
+    expect(rateText(value)).toBe(text);
+    expect(couponSaving(value)).toBe('立省' + text);
   });
 });

@@ -48,3 +48,10 @@ export class couponMath {
     return best === null ? price : applyCoupon(best.couponItem.value as number, price);
   }
 }
+
+/** A rate coupon's value as customers read it, in tenths: 0.56 → "5.6折", 0.8 → "8.0折". */
+export function rateText(value: number): string {
+  // ×10 in binary floating point turns 0.56 into 5.6000000000000005; a rate has only a few digits.
+  const tenths = Number((value * 10).toPrecision(12));
+  return (Number.isInteger(tenths) ? tenths.toFixed(1) : String(tenths)) + '折';
+}
