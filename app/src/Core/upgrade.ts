@@ -45,6 +45,8 @@ export const upgrade = {
       }
       const c = client as Record<string, unknown>;
       const androidVersion = field<string>(c, 'android_version', 'string');
+      // Not used here, but a document without it is not one the app understands.
+      field<string>(c, 'ios_version', 'string');
       upgrade.force = field<boolean>(c, 'force', 'boolean');
       upgrade.android_market = field<boolean>(c, 'android_market', 'boolean');
       const installed = await upgrade.getPackageData();

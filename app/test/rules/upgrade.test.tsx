@@ -117,14 +117,18 @@ describe('upgrade.upgradeApp with a broken document', () => {
   });
   afterEach(() => new Promise<void>((r) => server.close(() => r())));
 
-  const forced = JSON.stringify({ client: { android_version: '2.0.0', force: true, android_market: true } });
+  const forced = JSON.stringify({
+    client: { android_version: '2.0.0', ios_version: '2.0.0', force: true, android_market: true },
+  });
   it.each([
     ['a failed status', 500, forced],
     ['not JSON', 200, '<html>upgrade</html>'],
     ['no client', 200, '{"android_version":"2.0.0"}'],
-    ['force as text', 200, '{"client":{"android_version":"2.0.0","force":"true","android_market":true}}'],
-    ['a numeric version', 200, '{"client":{"android_version":2,"force":true,"android_market":true}}'],
-    ['no market flag', 200, '{"client":{"android_version":"2.0.0","force":true}}'],
+    ['force as text', 200, forced.replace('"force":true', '"force":"true"')],
+    ['a numeric version', 200, forced.replace('"android_version":"2.0.0"', '"android_version":2')],
+    ['no market flag', 200, forced.replace(',"android_market":true', '')],
+    ['no iOS version', 200, forced.replace('"ios_version":"2.0.0",', '')],
+    ['a numeric iOS version', 200, forced.replace('"ios_version":"2.0.0"', '"ios_version":2')],
   ])('%s: logged, no dialog, start-up goes on', async (_n, status, body) => {
     answer = { status, body };
     await upgrade.upgradeApp(context);
