@@ -221,8 +221,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       companyName: env.COMPANY_NAME ?? '上海澜蔻网络科技有限公司',
       officialMail: env.OFFICIAL_MAIL ?? 'service@lankou.cn',
       servicePhone: env.SERVICE_PHONE ?? '400-820-5260',
-      joinAgreementDocId: env.JOIN_AGREEMENT_DOC_ID ?? 'LKjoinAgreement2026v1abcdefg',
-      sharingListDocId: env.SHARING_LIST_DOC_ID ?? 'LKsharingList2026v1abcdefghi',
+      joinAgreementDocId: env.JOIN_AGREEMENT_DOC_ID ?? 'LKjoinAgreement2026v1abcdef',
+      sharingListDocId: env.SHARING_LIST_DOC_ID ?? 'LKsharingList2026v1abcdefgh',
     },
     orders: {
       memberRateE4: int(env, 'MEMBER_RATE_E4', 8800),

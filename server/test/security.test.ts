@@ -55,7 +55,7 @@ describe.each(backends)('images, documents and bad input (%s)', (backend) => {
       ['澜蔻会员协议.docx', '澜蔻会员协议'],
       ['退款及售后须知.docx', '退款及售后须知'],
       ['/', '天翼一键手机号协议'],
-      ['LKjoinAgreement2026v1abcdefg', '美甲师入驻协议'],
+      ['LKjoinAgreement2026v1abcdef', '美甲师入驻协议'],
     ];
     for (const [name, title] of names)
       for (const form of [
@@ -67,7 +67,7 @@ describe.each(backends)('images, documents and bad input (%s)', (backend) => {
         expect(res.status, name).toBe(200);
         expect(await res.text()).toContain(`<title>${title}</title>`);
       }
-    expect(await (await fetch(`${s.url}/doc/?id=LKsharingList2026v1abcdefghi`)).text()).toContain(
+    expect(await (await fetch(`${s.url}/doc/?id=LKsharingList2026v1abcdefgh`)).text()).toContain(
       '<title>第三方信息共享清单</title>',
     );
     expect((await fetch(`${s.url}/doc/word/?id=${encodeURIComponent('<script>')}`)).status).toBe(404);

@@ -39,8 +39,8 @@ export function settingsFor(root: string): Settings {
     customerChatUrl:
       pick('VITE_CUSTOMER_CHAT_URL') ?? base + '/chat/mobile?token=5f2b9c0e7a4d41c3b8e6a1d09f3c7e25&noCanClose=0',
     agreementBaseUrl: pick('VITE_AGREEMENT_BASE_URL') ?? base + '/doc',
-    joinAgreementDocId: pick('VITE_JOIN_AGREEMENT_DOC_ID') ?? 'LKjoinAgreement2026v1abcdefg',
-    sharingListDocId: pick('VITE_SHARING_LIST_DOC_ID') ?? 'LKsharingList2026v1abcdefghi',
+    joinAgreementDocId: pick('VITE_JOIN_AGREEMENT_DOC_ID') ?? 'LKjoinAgreement2026v1abcdef',
+    sharingListDocId: pick('VITE_SHARING_LIST_DOC_ID') ?? 'LKsharingList2026v1abcdefgh',
     wechatAppId: pick('VITE_WECHAT_APP_ID') ?? 'wx5a1c0e3f9b27d864',
     wechatUniversalLink: pick('VITE_WECHAT_UNIVERSAL_LINK') ?? base + '/wechat/',
     officialMail: pick('VITE_OFFICIAL_MAIL') ?? 'service@lankou.cn',

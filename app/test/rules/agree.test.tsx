@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { beforeEach, describe, expect, it } from 'vitest';
 import { agreeJson, agreementAddress, wordAddress } from '../../src/Core/Json/agreeJson';
 import { PageStack, useNav } from '../../src/Core/NavTo';
-import { configureSettings, settings } from '../../src/Core/settings';
+import { loadConfig } from '../../../server/src/config';
+import { configureSettings, settings, settingsFor } from '../../src/Core/settings';
 import { agreeCheckBox } from '../../src/Core/UI/agreeCheckBox';
 
 const BASE = 'https://doc.velquarin.com/doc';
@@ -15,6 +16,14 @@ beforeEach(() =>
 );
 
 describe('agreement addresses', () => {
+  it("has the service's default document ids, 27 letters and digits each", () => {
+    const app = settingsFor('http://127.0.0.1');
+    const ids = [app.joinAgreementDocId, app.sharingListDocId];
+    const { site } = loadConfig({});
+    expect(ids).toEqual([site.joinAgreementDocId, site.sharingListDocId]);
+    for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{27}$/);
+  });
+
   it('agreeList: four agreements by index, names joined as plain text', () => {
     expect(agreeJson.agreeList).toEqual([
       { title: '《天翼一键手机号协议》', address: BASE + '/word/?id=/' },
