@@ -71,7 +71,13 @@ describe('catalogue journey in Chromium', () => {
     await page.getByText('选择城市').waitFor();
     await page.waitForTimeout(300);
     await shot(page, '03-city-picker');
-    await page.locator('.adm-index-bar-sidebar-row[data-index="H"]').click();
+    // The last letters scroll their sections to the top too, so the index marks the letter tapped.
+    const marked = () => page.locator('.adm-index-bar-sidebar-item-active').textContent();
+    for (const letter of ['Z', 'Y', 'H']) {
+      await page.locator(`.adm-index-bar-sidebar-row[data-index="${letter}"]`).click();
+      await page.waitForTimeout(150);
+      await expect.poll(marked).toBe(letter);
+    }
     await page.getByText('杭州', { exact: true }).click();
     await expect.poll(() => page.getByTestId('home-city').textContent()).toBe('杭州');
 

@@ -42,7 +42,7 @@ export function LocationPage() {
 
   const location = () => (
     <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
-      <IndexBar sticky>
+      <IndexBar sticky className="lk-city-index">
         {cityIndex.map((letter) => {
           const group = cityGroups.find((g) => g.letter === letter);
           return (

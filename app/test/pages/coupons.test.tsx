@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Coupon } from '../../src/API/Coupon';
 import { CouponPage, couponValueText } from '../../src/accountPages/couponPage';
+import { couponSaving } from '../../src/MyHomePage';
 import { CouponNewsPage } from '../../src/couponNewsPage';
 import { PageStack } from '../../src/Core/NavTo';
 import { serve, type Running } from '../../../server/test/harness';
@@ -21,6 +22,13 @@ describe('coupon value text', () => {
     [0.56, '5.6折'],
     [null, ''],
   ])('%s → %s', (value, text) => expect(couponValueText(value)).toBe(text));
+
+  // The home page's new-user coupons read the same rate.
+  it.each([
+    [0.56, '立省5.6折'],
+    [0.8, '立省8.0折'],
+    [20, '立省20.0元'],
+  ])('on the home page %s → %s', (value, text) => expect(couponSaving(value)).toBe(text));
 });
 
 describe('coupon pages', () => {

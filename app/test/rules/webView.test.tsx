@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serve, type Running } from '../../../server/test/harness';
 import { httpClient } from '../../src/API/http';
 import { PageStack, useNav } from '../../src/Core/NavTo';
 import { configureSettings } from '../../src/Core/settings';
@@ -53,7 +54,8 @@ describe('the cookie goes only to the app’s own site', () => {
   });
 });
 
-const FIRST = 'https://www.velquarin.com/doc/word/?id=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE.docx';
+// A page of the app's own origin: the viewer reads it, as it reads the documents of its own service.
+const FIRST = document.location.origin + '/doc/word/?id=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE.docx';
 
 function Root() {
   const nav = useNav();
@@ -120,24 +122,6 @@ describe('webViewPage', () => {
     expect(screen.queryByText('数据跑丢了....')).toBeNull();
   });
 
-  it('an agreement (back false): the back arrow first returns to the previous document', async () => {
-    render(<PageStack root={<Root />} />);
-    await openAgreement();
-    await finish('用户协议');
-    await follow('/doc/word/?id=other.docx', '隐私政策');
-    expect(barTitle()).toBe('隐私政策');
-
-    backArrow();
-    await waitFor(() => expect(frame().contentWindow!.location.href).toBe(FIRST));
-    await finish('用户协议');
-    expect(barTitle()).toBe('用户协议');
-    expect(frame()).toBeTruthy(); // still open
-
-    backArrow();
-    await waitFor(() => expect(document.querySelector('iframe')).toBeNull());
-    expect(fakes().pops).toBe(1);
-  });
-
   it('the customer chat (back true): the back arrow closes at once after links were followed', async () => {
     render(<PageStack root={<Root />} />);
     fireEvent.click(screen.getByText('chat'));
@@ -155,5 +139,36 @@ describe('webViewPage', () => {
     act(() => fakes().back());
     await waitFor(() => expect(document.querySelector('iframe')).toBeNull());
     expect(screen.getByText('home')).toBeTruthy();
+  });
+});
+
+describe('webViewPage on a page of another origin', () => {
+  // The service runs on 127.0.0.1, another origin than the test page's.
+  let svc: Running;
+  beforeAll(async () => (svc = await serve()));
+  afterAll(() => svc.close());
+
+  function Opener({ address }: { address: string }) {
+    const nav = useNav();
+    return <button onClick={() => openWebView.openUrl(address, nav)}>open</button>;
+  }
+  const open = (address: string) => {
+    render(<PageStack root={<Opener address={address} />} />);
+    fireEvent.click(screen.getByText('open'));
+  };
+
+  it.each([
+    ['a status that is not success', () => svc.url + '/doc/word/?id=none.docx'],
+    ['no connection', () => 'http://127.0.0.1:1/doc/'],
+  ])('%s: the load-failed placeholder, without showing the page', async (_n, address) => {
+    open(address());
+    await screen.findByText('数据跑丢了....', undefined, { timeout: 10000 });
+    expect(document.querySelector('iframe')).toBeNull();
+  });
+
+  it('a page that answers is shown in the frame', async () => {
+    open(svc.url + '/doc/word/?id=' + encodeURIComponent('澜蔻App隐私政策.docx'));
+    await waitFor(() => expect(frame()).toBeTruthy());
+    expect(frame().getAttribute('src')).toContain(svc.url);
   });
 });

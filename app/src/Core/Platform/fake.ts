@@ -1,4 +1,5 @@
 // Platform fakes for tests. HTTP stays real: it is Node's fetch with real Cookie headers.
+import { probePage } from './pageProbe';
 import { createFetchHttp } from './fetchHttp';
 import type {
   HttpModule,
@@ -151,6 +152,7 @@ export function createFakePlatform(): FakePlatform {
     browser: {
       kind: 'iframe',
       async open() {},
+      probe: probePage,
     },
     imagePicker: { pick: async () => fake.images.shift() ?? null },
     packageInfo: { get: async () => ({ version: fake.version, build: '1', appName: '澜蔻' }) },

@@ -88,6 +88,9 @@ export interface EmbeddedBrowserModule {
   readonly kind: 'iframe' | 'native';
   /** Native only: opens `url` in the in-app browser with extra request headers. */
   open(url: string, headers: Record<string, string>): Promise<void>;
+  /** The HTTP status of a page of another origin before the iframe shows it: 0 unreachable, null when
+   * the browser will not tell. */
+  probe(url: string): Promise<number | null>;
 }
 
 export interface PickedImage {

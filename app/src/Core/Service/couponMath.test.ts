@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { couponJson } from '../../Json/couponJson';
 import { asJsonList, parseJson } from '../../Json/json';
-import { couponSaving } from '../../MyHomePage';
 import { couponMath, rateText } from './couponMath';
 
 const c = (threshold: number | null, value: number | null) => ({ couponItem: { threshold, value } });
@@ -46,8 +45,5 @@ describe('rate text', () => {
     [0.8, '8.0折'],
     [1, '10.0折'],
     [0.885, '8.85折'],
-  ])('%s reads %s, on the home tiles as on the coupon page', (value, text) => {
-    expect(rateText(value)).toBe(text);
-    expect(couponSaving(value)).toBe('立省' + text);
-  });
+  ])('%s reads %s', (value, text) => expect(rateText(value)).toBe(text));
 });

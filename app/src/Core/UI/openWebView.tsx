@@ -45,13 +45,54 @@ export type loadState = 0 | 1 | -1;
 /** What the page needs of its embedded browser. */
 interface browserView {
   canGoBack(): boolean;
-  /** Steps back; false when the browser would not (a page of another origin keeps its history). */
-  goBack(): boolean;
+  goBack(): void;
   reload(): void;
 }
 
-/** The embedded browser as an iframe. Its page events are its load events; the history is counted
- * here, because a page of another origin does not let the app read it. */
+/** Whether `address` has the app's own origin, whose pages the viewer can read and steer. */
+export function isSameOrigin(address: string): boolean {
+  try {
+    return new URL(address, document.location.href).origin === document.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+type framePage = { win: Window; doc: Document };
+
+/** The frame's page when it is of the app's origin; null for another origin (or the browser's own
+ * error page, which counts as another origin). */
+function readable(f: HTMLIFrameElement | null): framePage | null {
+  try {
+    const win = f?.contentWindow;
+    const doc = f?.contentDocument;
+    return win && doc ? { win, doc } : null;
+  } catch {
+    return null;
+  }
+}
+
+const failedStatus = (status: unknown) => typeof status === 'number' && status >= 400;
+
+/** Whether a readable page or any of its resources failed: the document's own status, every fetched
+ * resource's, and pictures that ended broken before the page reported its load. */
+function pageFailed({ win, doc }: framePage): boolean {
+  const perf = win.performance;
+  const entries = [
+    ...(perf?.getEntriesByType?.('navigation') ?? []),
+    ...(perf?.getEntriesByType?.('resource') ?? []),
+  ];
+  if (entries.some((e) => failedStatus((e as PerformanceResourceTiming).responseStatus))) return true;
+  return [...doc.images].some(
+    (img) => img.getAttribute('src') && img.complete && img.naturalWidth === 0 && img.naturalHeight === 0,
+  );
+}
+
+/** The embedded browser as an iframe. A page of the app's own origin is followed fully: its status,
+ * its resources' failures, and its links, which the viewer opens in place of the page (so that they
+ * add nothing to the browser's history and the system back action leaves the viewer at once) while it
+ * keeps its own list of the pages before for the back arrow. Of another origin's page only its load
+ * is seen. */
 function IframeBrowser({
   address,
   visible,
@@ -66,60 +107,74 @@ function IframeBrowser({
   bind: (b: browserView | null) => void;
 }): ReactElement {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const depth = useRef(0);
-  const loads = useRef(0);
-  const pending = useRef<'back' | 'reload' | null>(null);
-  const [generation, setGeneration] = useState(0);
+  const before = useRef<string[]>([]);
+  /** The address shown, while known. */
+  const shown = useRef<string | null>(null);
+  /** Where the viewer itself sent the frame, until it has loaded. */
+  const sent = useRef<{ url: string; why: 'first' | 'link' | 'back' | 'reload' } | null>({
+    url: address,
+    why: 'first',
+  });
+
+  const go = useCallback((url: string, why: 'link' | 'back' | 'reload') => {
+    sent.current = { url, why };
+    // replace(), unlike following the link, adds no history entry; allowed on any origin's frame.
+    frame.current?.contentWindow?.location.replace(url);
+  }, []);
 
   useEffect(() => {
     bind({
-      canGoBack: () => depth.current > 0,
-      goBack() {
-        try {
-          frame.current!.contentWindow!.history.back();
-          pending.current = 'back';
-          return true;
-        } catch {
-          return false;
-        }
-      },
-      reload() {
-        pending.current = 'reload';
-        try {
-          frame.current!.contentWindow!.location.reload();
-        } catch {
-          // Another origin: load the first address afresh.
-          depth.current = 0;
-          loads.current = 0;
-          setGeneration((g) => g + 1);
-        }
+      canGoBack: () => before.current.length > 0,
+      goBack: () => go(before.current.pop()!, 'back'),
+      reload: () => {
+        const page = readable(frame.current);
+        const url = shown.current ?? sent.current?.url ?? address;
+        // replace() with the same address and a "#" part would only move within the page.
+        if (page) {
+          sent.current = { url, why: 'reload' };
+          page.win.location.reload();
+        } else go(url, 'reload');
       },
     });
     return () => bind(null);
-  }, [bind]);
+  }, [bind, go, address]);
 
   const onLoad = () => {
-    const f = frame.current;
-    if (loads.current++ > 0) {
-      if (pending.current === 'back') depth.current = Math.max(0, depth.current - 1);
-      else if (pending.current !== 'reload') depth.current++;
+    const asked = sent.current;
+    sent.current = null;
+    const page = readable(frame.current);
+    const url = page ? page.doc.URL : (asked?.url ?? null);
+    if (shown.current && url !== shown.current && (asked === null || asked.why === 'link')) {
+      before.current.push(shown.current);
     }
-    pending.current = null;
-    let title = '';
-    try {
-      const doc = f?.contentDocument;
-      title = doc?.title ?? '';
-      // A page of the app's own origin reports its failed pictures and scripts too.
-      f?.contentWindow?.addEventListener('error', () => onFailed(), true);
-    } catch {
-      // another origin: neither its title nor its resources can be read
+    shown.current = url;
+    if (!page) {
+      // An address of the app's own origin that cannot be read is the browser's error page.
+      if (asked && isSameOrigin(asked.url)) onFailed();
+      else onPage('');
+      return;
     }
-    onPage(title);
+    const { win, doc } = page;
+    const failed = pageFailed(page);
+    // A failed page's own title (an error page's) is not shown.
+    onPage(failed ? '' : (doc.title ?? ''));
+    if (failed) onFailed();
+    // Later failures of its pictures and scripts, and its links.
+    win.addEventListener('error', (e) => e.target !== win && onFailed(), true);
+    doc.addEventListener('click', (e) => {
+      if (e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+      const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!a || (a.target && a.target !== '_self') || a.hasAttribute('download')) return;
+      const to = new URL(a.href, doc.baseURI);
+      if (!/^https?:$/.test(to.protocol)) return;
+      if (to.hash && to.href.split('#')[0] === doc.URL.split('#')[0]) return; // a place on the same page
+      e.preventDefault();
+      go(to.href, 'link');
+    });
   };
 
   return (
     <iframe
-      key={generation}
       ref={frame}
       title="web"
       src={address}
@@ -138,13 +193,17 @@ function IframeBrowser({
 }
 
 /** The viewer page. `back` true: the back arrow always closes it; false: it first steps back through
- * the embedded browser's history. The system back action closes it at once either way. */
+ * the pages shown in it. The system back action closes it at once either way. */
 export function WebViewPage({ address, back = false }: { address: string; back?: boolean }): ReactElement {
   const nav = useNav();
   const [load, setLoad] = useState<loadState>(0);
   const [title, setTitle] = useState('');
   const browser = useRef<browserView | null>(null);
   const native = platform().browser.kind === 'native';
+  const own = isSameOrigin(address);
+  // A page of another origin is looked at first: the frame would not tell its status or a lost
+  // connection. The frame is shown after a look that found nothing wrong (or could not tell).
+  const [framed, setFramed] = useState(own);
   const bind = useCallback((b: browserView | null) => (browser.current = b), []);
 
   const openNative = useCallback(() => {
@@ -161,13 +220,28 @@ export function WebViewPage({ address, back = false }: { address: string; back?:
       );
   }, [address, nav]);
 
+  const probe = useCallback(() => {
+    platform()
+      .browser.probe(address)
+      .then(
+        (status) => {
+          if (status === 0 || (status !== null && status >= 400)) {
+            debugLog('webViewPage', address, 'status', status);
+            setLoad(-1);
+          } else setFramed(true);
+        },
+        () => setFramed(true),
+      );
+  }, [address]);
+
   useEffect(() => {
     if (native) openNative();
-  }, [native, openNative]);
+    else if (!own) probe();
+  }, [native, own, openNative, probe]);
 
   const onBackArrow = () => {
     const b = browser.current;
-    if (!back && b?.canGoBack() && b.goBack()) return;
+    if (!back && b?.canGoBack()) return b.goBack();
     nav.pop();
   };
 
@@ -177,7 +251,7 @@ export function WebViewPage({ address, back = false }: { address: string; back?:
         <span style={{ fontWeight: 600 }}>{title}</span>
       </NavBar>
       <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
-        {!native && (
+        {!native && framed && (
           <IframeBrowser
             address={address}
             visible={load === 1}
@@ -195,6 +269,7 @@ export function WebViewPage({ address, back = false }: { address: string; back?:
               loading={load === 0}
               onTap={() => {
                 if (native) openNative();
+                else if (!framed) probe();
                 else browser.current?.reload();
               }}
             />

@@ -1,4 +1,5 @@
 import { App } from '@capacitor/app';
+import { probePage } from '../pageProbe';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Capacitor, CapacitorHttp } from '@capacitor/core';
@@ -177,6 +178,7 @@ export function createNativePlatform(): Platform {
       async open() {
         throw new Error('pages are shown in an iframe');
       },
+      probe: probePage,
     },
     imagePicker: {
       async pick(source) {

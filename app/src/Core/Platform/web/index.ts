@@ -1,4 +1,5 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { probePage } from '../pageProbe';
 import { createFetchHttp } from '../fetchHttp';
 import type {
   AlipayModule,
@@ -219,6 +220,7 @@ const webBrowser: EmbeddedBrowserModule = {
   async open() {
     throw new Error('the web shows pages in an iframe');
   },
+  probe: probePage,
 };
 
 const packageInfo: PackageInfoModule = {
