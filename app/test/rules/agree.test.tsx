@@ -93,6 +93,8 @@ describe('agreeCheckBox', () => {
   });
 
   it('a tapped link opens the viewer on its document; the tick survives the way back', async () => {
+    // Documents of the app's own origin go straight into the frame; others are looked at first.
+    configureSettings({ agreementBaseUrl: document.location.origin + '/doc' });
     const agree = new agreeCheckBox();
     render(<PageStack root={<LoginLike agree={agree} indexes={[1, 2]} />} />);
     const box = () => screen.getByTestId('block').querySelector('input[type=checkbox]') as HTMLInputElement;
