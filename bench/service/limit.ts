@@ -1,0 +1,167 @@
+// The second comparator, "the limit for this work": each endpoint as a minimal Fastify route that
+// runs the same SQL as the service with the raw driver (better-sqlite3 or pg) and writes the same
+// bytes. No framework of our own, no query builder, no validation beyond what the answer needs.
+import { createHash } from 'node:crypto';
+import SQLite from 'better-sqlite3';
+import Fastify, { type FastifyRequest } from 'fastify';
+import pg from 'pg';
+import { announce } from './common';
+
+type Row = Record<string, unknown>;
+interface Raw {
+  all(text: string, values: unknown[]): Promise<Row[]>;
+}
+
+function sqlite(file: string): Raw {
+  const db = new SQLite(file, { readonly: true });
+  db.pragma('busy_timeout = 5000');
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    all: async (text, values) => {
+      let stmt = statements.get(text);
+      if (!stmt) statements.set(text, (stmt = db.prepare(text)));
+      return stmt.all(values) as Row[];
+    },
+  };
+}
+
+function postgres(url: string, max: number): Raw {
+  const pool = new pg.Pool({ connectionString: url, max });
+  pool.on('error', () => {});
+  // Named statements: parsed and planned once per connection, as a hand-tuned pg program would do.
+  const named = new Map<string, { name: string; text: string }>();
+  return {
+    all: async (text, values) => {
+      let q = named.get(text);
+      if (!q) {
+        let n = 0;
+        q = { name: `q${named.size}`, text: text.replace(/\?/g, () => `$${++n}`) };
+        named.set(text, q);
+      }
+      return (await pool.query({ ...q, values })).rows as Row[];
+    },
+  };
+}
+
+const raw = process.env.DATABASE_URL
+  ? postgres(process.env.DATABASE_URL, Number(process.env.BENCH_POOL ?? 10))
+  : sqlite(process.env.SQLITE_PATH!);
+
+const str = (v: unknown): string => JSON.stringify(v) ?? 'null';
+const num = (v: unknown): string => (v === null || v === undefined ? 'null' : String(Number(v)));
+const dec = (v: unknown): string => {
+  if (v === null || v === undefined) return 'null';
+  const s = String(Number(v));
+  return /[.eE]/.test(s) ? s : s + '.0';
+};
+const ok = (items: string[]) => '{"status":200,"message":"ok","data":[' + items.join(',') + ']}';
+const NOT_SIGNED_IN = '{"status":401,"message":"请先登录"}';
+
+const SESSION = `select u.id, u.name, u.status, u.avatar_id, u.integral, s.expires_at
+  from session s join app_user u on u.id = s.user_id where s.token_hash = ?`;
+
+async function user(req: FastifyRequest): Promise<Row | null> {
+  const m = /(?:^|;\s*)lk_session=([A-Za-z0-9_-]{43})/.exec(req.headers.cookie ?? '');
+  if (!m) return null;
+  const hash = createHash('sha256').update(m[1]!).digest('hex');
+  const row = (await raw.all(SESSION, [hash]))[0];
+  return row && String(row.expires_at) > new Date().toISOString() ? row : null;
+}
+
+const app = Fastify({ logger: false });
+const json = 'application/json; charset=utf-8';
+
+app.get('/api/user/project/get', async (_req, reply) => {
+  const rows = await raw.all('select * from project where status = ? order by sort, id', [1]);
+  const items = rows.map(
+    (p) =>
+      `{"id":${num(p.id)},"project_name":${str(p.project_name)},"description":${str(p.description)}` +
+      `,"main_image":${str(p.main_image)},"detail_image":${str(p.detail_image)},"type":${num(p.type)}` +
+      `,"price":${dec(Number(p.price_fen) / 100)},"sales":${num(p.sales)},"status":${Number(p.status) === 1}` +
+      `,"start_sale":${str(p.start_sale)},"created_at":${str(p.created_at)},"updated_at":${str(p.updated_at)}}`,
+  );
+  return reply.type(json).send(ok(items));
+});
+
+const UNUSED = `select count(*) as n from user_coupon uc join coupon c on c.id = uc.coupon_id
+  where uc.user_id = ? and uc.status = 0 and c.status = 1 and (uc.valid_until is null or uc.valid_until > ?)`;
+
+app.get('/api/user/getUserInfo', async (req, reply) => {
+  const u = await user(req);
+  if (!u) return reply.code(401).type(json).send(NOT_SIGNED_IN);
+  const [count] = await raw.all(UNUSED, [u.id, new Date().toISOString()]);
+  return reply
+    .type(json)
+    .send(
+      `{"id":${num(u.id)},"name":${str(u.name)},"status":${num(u.status)},"avatar_id":${str(u.avatar_id)}` +
+        `,"coupon":${num(count!.n)},"integral":${num(u.integral)}}`,
+    );
+});
+
+app.get('/api/user/address/get', async (req, reply) => {
+  const u = await user(req);
+  if (!u) return reply.code(401).type(json).send(NOT_SIGNED_IN);
+  const rows = await raw.all('select * from user_address where user_id = ? order by id', [u.id]);
+  const items = rows.map(
+    (a) =>
+      `{"id":${num(a.id)},"user_id":${num(a.user_id)},"address":${str(a.address)},"city":${str(a.city)}` +
+      `,"province":${str(a.province)},"lat":${dec(a.lat)},"lng":${dec(a.lng)},"phone":${str(a.phone)}` +
+      `,"name":${str(a.name)},"is_default":${Number(a.is_default) === 1},"area_id":${num(a.area_id)}` +
+      `,"created_at":${str(a.created_at)},"updated_at":${str(a.updated_at)}}`,
+  );
+  return reply.type(json).send(ok(items));
+});
+
+const USABLE = `select c.id, c.name, c.type, c.merchant_id, c.area_id, c.user_type, c.threshold, c.project_id,
+    c.value_e4, c.status, c.remark, c.start_date, c.end_date, uc.valid_until, uc.status as held_status
+  from user_coupon uc join coupon c on c.id = uc.coupon_id
+  where uc.user_id = ? and uc.status = 0 and c.status = 1
+    and (uc.valid_until is null or uc.valid_until > ?) and uc.valid_from <= ?
+    and (c.start_date is null or c.start_date <= ?) and c.threshold <= ?
+    and (c.project_id = 0 or c.project_id = ?) and (c.merchant_id = 0 or c.merchant_id = ?)
+  order by uc.id`;
+
+const chinaDate = (iso: string) => new Date(Date.parse(iso) + 8 * 3_600_000).toISOString().slice(0, 10);
+
+app.get<{ Querystring: { merchant_id?: string; project_id: string; amount: string } }>(
+  '/api/user/coupon/user/list/use',
+  async (req, reply) => {
+    const u = await user(req);
+    if (!u) return reply.code(401).type(json).send(NOT_SIGNED_IN);
+    const amount = Number(req.query.amount);
+    const now = new Date().toISOString();
+    const rows = await raw.all(USABLE, [
+      u.id,
+      now,
+      now,
+      now,
+      Math.floor(amount),
+      Number(req.query.project_id),
+      Number(req.query.merchant_id ?? 0),
+    ]);
+    const left = (c: Row) => {
+      const v = Number(c.value_e4) / 10_000;
+      return v > 1 ? amount - v : amount * v;
+    };
+    const items = rows
+      .map((c, i) => ({ c, i, left: left(c) }))
+      .sort((a, b) => a.left - b.left || a.i - b.i)
+      .map(({ c }) => {
+        const until = (c.valid_until ?? c.end_date) as string | null;
+        const remark = [c.remark, until ? `${chinaDate(until)}前有效` : ''].filter(Boolean).join(' · ');
+        return (
+          `{"couponItem":{"id":${num(c.id)},"name":${str(c.name)},"type":${num(c.type)}` +
+          `,"merchant_id":${num(c.merchant_id)},"area_id":${num(c.area_id)},"user_type":${num(c.user_type)}` +
+          `,"threshold":${num(c.threshold)},"project_id":${num(c.project_id)}` +
+          `,"value":${dec(Number(c.value_e4) / 10_000)},"status":${num(c.status)}` +
+          `,"start_date":${str(c.start_date)},"end_date":${str(c.end_date)}}` +
+          `,"remark":${str(remark)},"status":${num(c.held_status)}}`
+        );
+      });
+    return reply.type(json).send(ok(items));
+  },
+);
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+announce((app.server.address() as { port: number }).port);
