@@ -22,6 +22,13 @@ export const endpoints: Endpoint[] = [
     path: '/api/user/coupon/user/list/use?merchant_id=0&project_id=2&amount=128.0',
     signedIn: true,
   },
+  {
+    name: 'quote',
+    method: 'POST',
+    path: '/api/user/pay/price/get',
+    body: JSON.stringify({ project_id: 2, coupon_id: 1, integral: 1, appointment_time: '21:00', isVip: 0 }),
+    signedIn: true,
+  },
 ];
 
 export interface Child {

@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyRequest } from 'fastify';
 import pg from 'pg';
+import { loadConfig } from '../../server/src/config';
+import { price } from '../../server/src/domain/orders/pricing';
 import { announce } from './common';
 
 type Row = Record<string, unknown>;
@@ -13,13 +15,20 @@ interface Raw {
 }
 
 function sqlite(file: string): Raw {
-  const db = new SQLite(file, { readonly: true });
+  const db = new SQLite(file);
+  // As the service opens it: the quote writes.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
   const statements = new Map<string, SQLite.Statement>();
   return {
     all: async (text, values) => {
       let stmt = statements.get(text);
       if (!stmt) statements.set(text, (stmt = db.prepare(text)));
+      if (!stmt.reader) {
+        stmt.run(values);
+        return [];
+      }
       return stmt.all(values) as Row[];
     },
   };
@@ -159,6 +168,60 @@ app.get<{ Querystring: { merchant_id?: string; project_id: string; amount: strin
         );
       });
     return reply.type(json).send(ok(items));
+  },
+);
+
+// The quote: lapse the customer's due orders first, then gather the facts the price depends on.
+const DUE = `select id, user_id, user_coupon_id, points from app_order
+  where status = -2 and expires_at <= ? and user_id = ? limit 500`;
+const CLOSE_VIP = `update payment set status = 'closed'
+  where purpose = 'vip' and status = 'pending' and expires_at <= ? and user_id = ?`;
+const PROJECT = 'select id, project_name, price_fen, status, start_sale from project where id = ?';
+const MEMBER = 'select active_until from user_vip where user_id = ? order by active_until desc limit 1';
+const HELD = `select uc.id as user_coupon_id, c.id as coupon_id, c.value_e4 from user_coupon uc
+  join coupon c on c.id = uc.coupon_id
+  where uc.user_id = ? and uc.coupon_id = ? and uc.status = 0 and c.status = 1 and uc.valid_from <= ?
+    and (uc.valid_until is null or uc.valid_until > ?) and (c.start_date is null or c.start_date <= ?)
+    and c.threshold <= ? and (c.project_id = 0 or c.project_id = ?) and c.merchant_id = 0`;
+const POINTS = 'select integral from app_user where id = ?';
+const orders = loadConfig({}).orders;
+
+app.post<{ Body: { project_id: number; coupon_id?: number; integral?: number; appointment_time?: string } }>(
+  '/api/user/pay/price/get',
+  async (req, reply) => {
+    const u = await user(req);
+    if (!u) return reply.code(401).type(json).send(NOT_SIGNED_IN);
+    const b = req.body;
+    const now = new Date().toISOString();
+    const due = await raw.all(DUE, [now, u.id]);
+    if (due.length > 0) throw new Error('the bench customers have no orders');
+    await raw.all(CLOSE_VIP, [now, u.id]);
+    const [p] = await raw.all(PROJECT, [b.project_id]);
+    const [[member], [held], [points]] = await Promise.all([
+      raw.all(MEMBER, [u.id]),
+      raw.all(HELD, [u.id, b.coupon_id, now, now, now, Math.floor(Number(p!.price_fen) / 100), p!.id]),
+      raw.all(POINTS, [u.id]),
+    ]);
+    const q = price(
+      {
+        priceFen: Number(p!.price_fen),
+        member: member !== undefined && String(member.active_until) > now,
+        planPriceFen: null,
+        couponValueE4: held ? Number(held.value_e4) : null,
+        pointsBalance: Number(points?.integral ?? 0),
+        usePoints: b.integral === 1,
+        slot: b.appointment_time?.slice(-5) ?? null,
+      },
+      orders,
+    );
+    const y = (fen: number) => dec(fen / 100);
+    return reply
+      .type(json)
+      .send(
+        `{"price":${y(q.priceFen)},"amount":"${(q.amountFen / 100).toFixed(2)}","dis_amount":${y(q.vipDiscountFen + q.couponDiscountFen + q.pointsDiscountFen)}` +
+          `,"coupon_amount":${y(q.couponDiscountFen)},"vip_amount":${y(q.vipDiscountFen)},"integral_amount":${y(q.pointsDiscountFen)}` +
+          `,"integral":${q.points},"travel":${y(q.travelFen)},"vip_price":${y(q.vipPriceFen)},"coupon_id":${num(held?.coupon_id)}}`,
+      );
   },
 );
 
