@@ -79,6 +79,8 @@ export interface WechatConfig {
 export interface ImageConfig {
   store: 'disk' | 's3';
   maxBytes: number;
+  /** Uploads at once per customer and in all; past them 429 and 503. */
+  uploads: { perUser: number; total: number };
   s3: {
     bucket: string;
     region: string;
@@ -198,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     images: {
       store: env.IMAGE_STORE === 's3' ? 's3' : 'disk',
       maxBytes: int(env, 'IMAGE_MAX_BYTES', 10 * 1024 * 1024),
+      uploads: { perUser: int(env, 'UPLOADS_PER_USER', 2), total: int(env, 'UPLOADS_TOTAL', 32) },
       s3: {
         bucket: env.S3_BUCKET ?? '',
         region: env.S3_REGION ?? 'us-east-1',

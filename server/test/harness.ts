@@ -33,7 +33,7 @@ export interface Service {
 
 // A database of its own for each service: the migrator looks for its tables across schemas, so
 // schemas side by side in one database would see each other's.
-async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL!;
   const name = 'lankou_t_' + randomBytes(6).toString('hex');
   const run = async (statement: string) => {

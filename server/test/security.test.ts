@@ -24,7 +24,10 @@ describe.each(backends)('images, documents and bad input (%s)', (backend) => {
   });
 
   it('stores raster pictures by their bytes and serves them for good', async () => {
-    s = await startService(backend, { images: { store: 'disk', maxBytes: 2000, s3: {} as never } });
+    s = await startService(backend, {
+      images: { store: 'disk', maxBytes: 2000, uploads: { perUser: 2, total: 8 }, s3: {} as never },
+    });
+    await s.signIn('13800138000');
     const id = await httpClient.uploadImage(picked(PNG, '/tmp/photo.png'));
     const res = await fetch(`${s.url}/download/${id}`);
     expect(res.status).toBe(200);
@@ -150,7 +153,8 @@ describe.each(backends)('images, documents and bad input (%s)', (backend) => {
   });
 
   it('limits the code, login and upload routes per client address', async () => {
-    s = await startService(backend, { rateLimit: { code: 2, login: 2, upload: 1 } });
+    s = await startService(backend, { rateLimit: { code: 3, login: 3, upload: 1 } });
+    await s.signIn('13900000009'); // one code and one login of the three; uploads need the session
     const codes = [];
     for (let i = 0; i < 3; i++)
       codes.push((await s.app.inject(`/api/user/sendCode?phone=1390000000${i}`)).statusCode);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
+import { copyFile, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import type { ImageConfig } from '../config';
@@ -7,6 +8,8 @@ import type { ImageConfig } from '../config';
 /** Where picture bytes live; their content type and size are kept in the database. */
 export interface ImageStorage {
   put(id: string, bytes: Buffer, contentType: string): Promise<void>;
+  /** Stores the bytes of a local file (an upload received to disk), which the store may move away. */
+  putFile(id: string, file: string, contentType: string): Promise<void>;
   get(id: string): Promise<Buffer | null>;
 }
 
@@ -26,6 +29,21 @@ export class DiskStorage implements ImageStorage {
     const part = `${f}.${randomUUID()}.part`;
     await writeFile(part, bytes);
     await rename(part, f);
+  }
+
+  async putFile(id: string, file: string): Promise<void> {
+    const f = this.file(id);
+    await mkdir(path.dirname(f), { recursive: true });
+    try {
+      await rename(file, f);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+      // Another file system: copied aside first, so a reader still never sees half a picture.
+      const part = `${f}.${randomUUID()}.part`;
+      await copyFile(file, part);
+      await rename(part, f);
+      await unlink(file);
+    }
   }
 
   async get(id: string): Promise<Buffer | null> {
@@ -57,6 +75,19 @@ export class S3Storage implements ImageStorage {
         Bucket: this.config.bucket,
         Key: `images/${id}`,
         Body: bytes,
+        ContentType: contentType,
+      }),
+    );
+  }
+
+  async putFile(id: string, file: string, contentType: string): Promise<void> {
+    const { size } = await stat(file);
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.config.bucket,
+        Key: `images/${id}`,
+        Body: createReadStream(file),
+        ContentLength: size,
         ContentType: contentType,
       }),
     );

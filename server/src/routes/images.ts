@@ -1,45 +1,163 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
+import { isoNow } from '../clock';
+import { requireUser } from '../domain/session';
 import { fail, sendJson } from '../json';
 import { sniffImage } from '../providers/storage';
-import { isoNow } from '../clock';
 
 export const IMAGE_ID = /^[0-9a-z-]{1,64}$/;
 
-/** The image store: anonymous uploads of raster pictures, downloads by id. */
+/** A refusal found while reading the upload, answered with its status. */
+class Refused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const NOT_A_PICTURE = '仅支持 JPEG、PNG、GIF、WebP、HEIC 图片';
+// The longest prefix `sniffImage` looks at.
+const HEAD_BYTES = 12;
+
+/** Uploads in progress, per customer and in all, so that no one can hold the disk and the sockets. */
+class UploadSlots {
+  private readonly perUser = new Map<number, number>();
+  private total = 0;
+  constructor(private readonly limits: { perUser: number; total: number }) {}
+
+  /** A release function, or the refusal when a limit is reached. */
+  take(userId: number): (() => void) | Refused {
+    const mine = this.perUser.get(userId) ?? 0;
+    if (mine >= this.limits.perUser) return new Refused(429, '上传过于频繁，请等上一张图片传完');
+    if (this.total >= this.limits.total) return new Refused(503, '上传繁忙，请稍后再试');
+    this.perUser.set(userId, mine + 1);
+    this.total++;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.total--;
+      const left = (this.perUser.get(userId) ?? 1) - 1;
+      if (left > 0) this.perUser.set(userId, left);
+      else this.perUser.delete(userId);
+    };
+  }
+}
+
+/**
+ * Writes a file part to `file` as it arrives, refusing it as soon as its first bytes show it is no
+ * raster picture. The picture kind, by its bytes (the declared type is the client's word).
+ */
+async function receive(stream: Readable & { truncated?: boolean }, file: string): Promise<string> {
+  let head = Buffer.alloc(0);
+  let type: string | null = null;
+  const decide = () => {
+    type = sniffImage(head);
+    if (!type) throw new Refused(415, NOT_A_PICTURE);
+  };
+  const check = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      try {
+        if (type === null) {
+          head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]);
+          if (head.length >= HEAD_BYTES) decide();
+        }
+        done(null, chunk);
+      } catch (e) {
+        done(e as Error);
+      }
+    },
+    flush(done) {
+      try {
+        if (type === null) decide();
+        done();
+      } catch (e) {
+        done(e as Error);
+      }
+    },
+  });
+  await pipeline(stream, check, createWriteStream(file, { flags: 'wx' }));
+  if (stream.truncated) throw new Refused(413, '文件过大');
+  return type!;
+}
+
+/** What a failure while reading a multipart body means for the client. */
+function readFailure(e: unknown): Refused {
+  if (e instanceof Refused) return e;
+  // The service's own trouble (the disk full, say) is no fault of the form.
+  if ((e as { syscall?: string }).syscall !== undefined) throw e;
+  const code = (e as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refused(413, '文件过大');
+  // No boundary, a body cut short, too many parts, fields or files: the client's form is broken.
+  return new Refused(400, '上传的表单无效');
+}
+
+/** The image store: uploads of raster pictures by signed-in customers, downloads by id. */
 export async function imageRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
-  await app.register(multipart, { limits: { fileSize: config.images.maxBytes, files: 1, fields: 10 } });
+  await app.register(multipart, {
+    limits: {
+      fileSize: config.images.maxBytes,
+      files: 1,
+      fields: 10,
+      parts: 12,
+      fieldSize: 1024,
+      headerPairs: 20,
+    },
+  });
+  const slots = new UploadSlots(config.images.uploads);
+  const incoming = path.join(tmpdir(), `lankou-uploads-${process.pid}-${randomUUID()}`);
+  app.addHook('onClose', async () => rm(incoming, { recursive: true, force: true }));
 
   app.post(
     '/upload',
     { config: { rateLimit: { max: config.rateLimit.upload, timeWindow: 60_000 } } },
     async (req, reply) => {
+      const user = await requireUser(req, reply);
+      if (!user) return reply;
       if (!req.isMultipart()) return fail(reply, 400, '请以 multipart 表单上传文件');
-      let bytes: Buffer | null = null;
-      for await (const part of req.parts()) {
-        if (part.type === 'file') {
-          const buf = await part.toBuffer(); // throws 413 past the size limit
-          if (part.fieldname === 'file' && bytes === null) bytes = buf;
+      const slot = slots.take(user.id);
+      if (slot instanceof Refused) return fail(reply, slot.status, slot.message);
+      const file = path.join(incoming, randomUUID());
+      try {
+        let type: string | null = null;
+        try {
+          await mkdir(incoming, { recursive: true });
+          for await (const part of req.parts()) {
+            if (part.type !== 'file') continue;
+            if (part.fieldname !== 'file' || type !== null) {
+              part.file.resume(); // not ours: read past it
+              continue;
+            }
+            type = await receive(part.file, file);
+          }
+        } catch (e) {
+          const refused = readFailure(e);
+          if (refused.status === 400) req.log.info({ err: e }, 'malformed upload');
+          return fail(reply, refused.status, refused.message);
         }
+        if (type === null) return fail(reply, 400, '缺少文件');
+        const { size } = await stat(file);
+        const id = randomBytes(16).toString('hex');
+        await app.images.putFile(id, file, type);
+        await db
+          .insertInto('image')
+          .values({ id, content_type: type, size, created_at: isoNow(config.clock) })
+          .execute();
+        return sendJson(reply, { status: 200, id });
+      } finally {
+        slot();
+        await rm(file, { force: true });
       }
-      if (!bytes || bytes.length === 0) return fail(reply, 400, '缺少文件');
-      // The declared type is the client's word; the bytes decide.
-      const type = sniffImage(bytes);
-      if (!type) return fail(reply, 415, '仅支持 JPEG、PNG、GIF、WebP、HEIC 图片');
-      const id = randomBytes(16).toString('hex');
-      await app.images.put(id, bytes, type);
-      await db
-        .insertInto('image')
-        .values({
-          id,
-          content_type: type,
-          size: bytes.length,
-          created_at: isoNow(config.clock),
-        })
-        .execute();
-      return sendJson(reply, { status: 200, id });
     },
   );
 
