@@ -17,19 +17,19 @@ describe('Global.prefs', () => {
     void p.remove('area');
     expect(p.containsKey('area')).toBe(false);
     expect(await written).toBe(true);
-    await p.setString('x', '1');
-    expect(Object.fromEntries(fakes().prefs)).toEqual({ coupon: '7', x: '1' });
+    await p.setString('addr', '1');
+    expect(Object.fromEntries(fakes().prefs)).toEqual({ coupon: '7', addr: '1' });
   });
 
   it('keeps the last of overlapping writes on the platform store too', async () => {
     await Global.init();
     const p = Global.prefs;
-    void p.setString('k', 'a');
-    void p.setString('k', 'b');
+    void p.setString('project_id', 'a');
+    void p.setString('project_id', 'b');
     await p.clear();
-    await p.setString('k', 'c');
-    expect(fakes().prefs.get('k')).toBe('c');
-    expect(p.getString('k')).toBe('c');
+    await p.setString('project_id', 'c');
+    expect(fakes().prefs.get('project_id')).toBe('c');
+    expect(p.getString('project_id')).toBe('c');
   });
 
   it.each([

@@ -1,6 +1,32 @@
 import { initPlatform, platform, type PreferencesModule } from './Platform';
 
 /**
+ * Every preference key the app uses. Pages hand results to one another through these, so a key is
+ * named here once and a misspelt one does not compile.
+ */
+export const prefKeys = [
+  /** The signed-in user (JSON of `userJson`); its presence means signed in. */
+  'userInfo',
+  /** The membership record (JSON of `user_vip`). */
+  'vipInfo',
+  /** The chosen city's name. */
+  'area',
+  /** A coupon id for the detail and booking pages. */
+  'coupon',
+  /** The project chosen for the booking page. */
+  'project_id',
+  /** The address chosen in the address book. */
+  'address',
+  /** The place picked in the location search (JSON of `user_address`). */
+  'addr',
+  /** Read as integers by the personal-information list; never written. */
+  'PI_location',
+  'PI_voice',
+] as const;
+
+export type PrefKey = (typeof prefKeys)[number];
+
+/**
  * The preference store. Reads and writes are synchronous on an in-memory copy, so a page that writes
  * a key and pops itself is read at once by the page below; the platform store follows behind.
  */
@@ -15,17 +41,17 @@ export class Prefs {
     this.map = new Map(Object.entries(initial));
   }
 
-  getString(key: string): string | null {
+  getString(key: PrefKey): string | null {
     return this.map.get(key) ?? null;
   }
 
   /** Integer keys are stored as decimal text; anything else reads as null. */
-  getInt(key: string): number | null {
+  getInt(key: PrefKey): number | null {
     const v = this.map.get(key);
     return v !== undefined && /^-?\d+$/.test(v.trim()) ? Number(v) : null;
   }
 
-  containsKey(key: string): boolean {
+  containsKey(key: PrefKey): boolean {
     return this.map.has(key);
   }
 
@@ -33,12 +59,12 @@ export class Prefs {
     return [...this.map.keys()];
   }
 
-  setString(key: string, value: string): Promise<boolean> {
+  setString(key: PrefKey, value: string): Promise<boolean> {
     this.map.set(key, value);
     return this.persist(() => this.store.set(key, value));
   }
 
-  remove(key: string): Promise<boolean> {
+  remove(key: PrefKey): Promise<boolean> {
     this.map.delete(key);
     return this.persist(() => this.store.remove(key));
   }
