@@ -1,7 +1,9 @@
 import { TabBar } from 'antd-mobile';
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { PageLifetime } from './Core/NavTo';
 import { blur } from './Core/UI/blur';
-import { Loading } from './Core/UI/Loading';
+import { PageFrame } from './Core/UI/pageFrame';
+import { retryableLazy } from './Core/UI/retryableLazy';
 import { tabIcon } from './Core/UI/tabIcons';
 
 export interface TabPages {
@@ -18,14 +20,22 @@ export function preloadHome(): void {
   void loadHome();
 }
 
+// A tab whose code cannot be fetched shows the failed state, and "重新加载" fetches it again.
 const defaultPages: TabPages = {
-  home: lazy(() => loadHome().then((m) => ({ default: m.MyHomePage }))),
-  projects: lazy(() =>
-    import('./projectPage').then((m) => ({ default: () => <m.ProjectPage isPush={false} /> })),
-  ),
-  orders: lazy(() => import('./orderPage').then((m) => ({ default: m.OrderPage }))),
-  profile: lazy(() => import('./myPage').then((m) => ({ default: m.MyPage }))),
+  home: retryableLazy(() => loadHome().then((m) => m.MyHomePage)),
+  projects: retryableLazy(() => import('./projectPage').then((m) => () => <m.ProjectPage isPush={false} />)),
+  orders: retryableLazy(() => import('./orderPage').then((m) => m.OrderPage)),
+  profile: retryableLazy(() => import('./myPage').then((m) => m.MyPage)),
 };
+
+/** One tab's page: a lifetime of its own (it ends when the tab is discarded) in its own frame. */
+function Tab({ children }: { children: ReactNode }) {
+  return (
+    <PageLifetime>
+      <PageFrame>{children}</PageFrame>
+    </PageLifetime>
+  );
+}
 
 const tabs = [
   { n: 1, label: '推荐', icon: 'house' },
@@ -35,7 +45,7 @@ const tabs = [
 ] as const;
 
 /** The tab shell. Tabs 1 and 2 share one stack that keeps both pages alive; tabs 3 and 4 are built
- * afresh each time they are chosen. */
+ * afresh each time they are chosen, and choosing either ends the lifetime of tabs 1 and 2. */
 export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
   const [tab, setTab] = useState(1);
   // The project list joins the stack right after the home page has drawn, so its code is not part of
@@ -46,23 +56,27 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
   let content: ReactNode;
   if (tab >= 3) {
     const Page = tab === 3 ? pages.orders : pages.profile;
-    content = <Page key={tab} />;
+    content = (
+      <Tab key={tab}>
+        <Page />
+      </Tab>
+    );
   } else {
     const Home = pages.home;
     const Projects = pages.projects;
     content = (
       <div className="lk-fill lk-indexed-stack">
         <div className={tab === 1 ? 'lk-fill' : 'lk-fill lk-stack-hidden'} data-tab="1">
-          <Suspense fallback={<Loading />}>
+          <Tab>
             <Home />
             <OnMount run={() => setProjectsReady(true)} />
-          </Suspense>
+          </Tab>
         </div>
         <div className={tab === 2 ? 'lk-fill' : 'lk-fill lk-stack-hidden'} data-tab="2">
           {(projectsReady || tab === 2) && (
-            <Suspense fallback={<Loading />}>
+            <Tab>
               <Projects />
-            </Suspense>
+            </Tab>
           )}
         </div>
       </div>
@@ -71,7 +85,7 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
 
   return (
     <div className="lk-fill lk-shell">
-      <Suspense fallback={<Loading />}>{content}</Suspense>
+      {content}
       <div className="lk-tabbar-wrap">
         {blur(capsuleTabBar(tab, onTapTab), { sigmaX: 50, sigmaY: 50, bottom: 20 })}
       </div>

@@ -1,19 +1,18 @@
 import { Button, NavBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { isLoggedIn } from './accountPages/loginGate';
 import { Coupon } from './API/Coupon';
 import { hdfs } from './API/hdfs';
 import { Project } from './API/Project';
 import { Global } from './Core/Global';
 import { NavTo, useNav, type NavContext } from './Core/NavTo';
-import { runWithRetry } from './Core/retry';
+import { usePageLoad } from './Core/pageLoad';
 import { couponMath } from './Core/Service/couponMath';
 import { blur } from './Core/UI/blur';
 import { money2 } from './Core/UI/money';
+import { Picture } from './Core/UI/picture';
 import type { couponJson } from './Json/couponJson';
 import type { project_management } from './Json/project_management';
 import { ProjectDetailPage } from './projectPages/projectDetailPage';
-
-const isLoggedIn = () => Global.prefs.containsKey('userInfo');
 
 /** A name shorter than six code units gets five trailing blanks, which keeps short names from
  * crowding the sales figure. */
@@ -25,24 +24,12 @@ export function paddedName(name: string): string {
  * pushed from the home page. */
 export function ProjectPage({ isPush }: { isPush: boolean }) {
   const nav = useNav();
-  const [projects, setProjects] = useState<project_management[]>([]);
-  const [priceCoupons, setPriceCoupons] = useState<couponJson[]>([]);
-
-  useEffect(() => {
-    const life = new AbortController();
-    void runWithRetry(
-      'projectPage.init',
-      async () => {
-        const list = await new Project().getProject();
-        const coupons = isLoggedIn() ? await new Coupon().userCouponList() : await new Coupon().couponList();
-        if (life.signal.aborted) return;
-        setProjects(list);
-        setPriceCoupons(coupons);
-      },
-      life.signal,
-    );
-    return () => life.abort();
-  }, []);
+  const page = usePageLoad('projectPage.init', async () => {
+    const projects = await new Project().getProject();
+    const priceCoupons = isLoggedIn() ? await new Coupon().userCouponList() : await new Coupon().couponList();
+    return { projects, priceCoupons };
+  });
+  const { projects = [], priceCoupons = [] } = page.data ?? {};
 
   const header = () =>
     isPush ? (
@@ -62,7 +49,7 @@ export function ProjectPage({ isPush }: { isPush: boolean }) {
   );
 
   return (
-    <div className="lk-fill" style={{ background: '#f7f7f9' }}>
+    <div className="lk-fill lk-page-grey">
       <img
         src="images/vip-bg.png"
         alt=""
@@ -101,32 +88,9 @@ function buildGoodItem(p: project_management, priceCoupons: couponJson[], nav: N
   const image = hdfs.getImg(p.main_image?.[0]);
   const open = () => void go(nav, p, best);
   return (
-    <div
-      key={p.id ?? 'i' + i}
-      data-testid="project-card"
-      onClick={open}
-      style={{
-        display: 'flex',
-        margin: '0 16px 12px',
-        padding: 12,
-        background: '#fff',
-        borderRadius: 15,
-        boxShadow: '0 4px 16px rgba(0,0,0,0.04)',
-      }}
-    >
-      <div
-        style={{
-          flex: 'none',
-          width: 120,
-          height: 120,
-          borderRadius: 10,
-          overflow: 'hidden',
-          background: '#f0f0f0',
-        }}
-      >
-        {image && (
-          <img src={image} alt="" style={{ width: 120, height: 120, objectFit: 'cover', display: 'block' }} />
-        )}
+    <div key={p.id ?? 'i' + i} data-testid="project-card" className="lk-card lk-project-card" onClick={open}>
+      <div className="lk-thumb" style={{ '--lk-thumb-size': '120px' } as Record<`--${string}`, string>}>
+        {image && <Picture src={image} />}
       </div>
       <div style={{ flex: 1, minWidth: 0, marginLeft: 12, display: 'flex', flexDirection: 'column' }}>
         <div style={{ display: 'flex', alignItems: 'baseline' }}>
@@ -191,17 +155,12 @@ function buildGoodItem(p: project_management, priceCoupons: couponJson[], nav: N
           <Button
             size="mini"
             shape="rounded"
+            className="lk-dark-button"
             onClick={(e) => {
               e.stopPropagation();
               open();
             }}
-            style={{
-              marginLeft: 'auto',
-              background: '#1a1a1a',
-              color: '#fff',
-              border: 'none',
-              padding: '4px 12px',
-            }}
+            style={{ marginLeft: 'auto', padding: '4px 12px' }}
           >
             立即预约
           </Button>

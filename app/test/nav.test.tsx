@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { NavTo, PageStack, useBackHandler, useNav, type NavContext } from '../src/Core/NavTo';
+import { NavTo, useBackHandler, useNav, type NavContext } from '../src/Core/NavTo';
+import { PageStack } from '../src/Core/UI/pageStack';
 import { NavPage, type TabPages } from '../src/nav';
 import { fakes } from './platform';
 
@@ -60,8 +61,9 @@ describe('page stack', () => {
     onCtx(useNav());
     return <div>bottom</div>;
   }
-  function Pushed({ label }: { label: string }) {
+  function Pushed({ label, onCtx }: { label: string; onCtx?: (c: NavContext) => void }) {
     const nav = useNav();
+    onCtx?.(nav);
     return <button onClick={() => nav.pop()}>{label}</button>;
   }
 
@@ -83,8 +85,9 @@ describe('page stack', () => {
     let ctx!: NavContext;
     render(<PageStack root={<Harness onCtx={(c) => (ctx = c)} />} />);
     const order: string[] = [];
-    act(() => void NavTo(ctx, <Pushed label="A" />).then(() => order.push('A')));
-    act(() => void NavTo(ctx, <Pushed label="B" />).then(() => order.push('B')));
+    let a!: NavContext;
+    act(() => void NavTo(ctx, <Pushed label="A" onCtx={(c) => (a = c)} />).then(() => order.push('A')));
+    act(() => void NavTo(a, <Pushed label="B" />).then(() => order.push('B')));
     await act(async () => fakes().back());
     expect(order).toEqual(['B']);
     expect(screen.queryByText('B')).toBeNull();

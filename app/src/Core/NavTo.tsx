@@ -1,5 +1,4 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { platform } from './Platform';
 
 /** What a page holds to move through the app's page stack. */
 export interface NavContext {
@@ -14,20 +13,41 @@ export interface NavContext {
   addBackHandler(handler: () => boolean): () => void;
   /** The same as a stack: a handler pushes it, null removes the latest one. */
   setBackHandler(handler: (() => boolean) | null): void;
+  /** Fires when this page leaves: popped, its tab discarded, or the root replaced. */
+  readonly signal: AbortSignal;
 }
 
 /** Pushes `page` and completes when it is popped. Whatever the page hands back is dropped: pages pass
- * results through preference keys. */
+ * results through preference keys.
+ *
+ * A push from a page whose previous push is still opening is ignored (a double tap opens one page);
+ * the promise of an ignored push never settles, as nothing was opened that could close. */
 export function NavTo(context: NavContext, page: ReactNode): Promise<void> {
   return context.push(page);
 }
 
 const Ctx = createContext<NavContext | null>(null);
 
+/** The provider the page stack puts around each of its pages. */
+export const NavProvider = Ctx.Provider;
+
 export function useNav(): NavContext {
   const c = useContext(Ctx);
   if (!c) throw new Error('useNav outside the page stack');
   return c;
+}
+
+/**
+ * The calling page's lifetime. It aborts when the page is popped, when its tab is discarded (tabs 3
+ * and 4, and tabs 1 and 2 when 3 or 4 is chosen) or when the root it belongs to is replaced.
+ *
+ * Hang on it whatever the page starts and must not outlive it: timers
+ * (`signal.addEventListener('abort', () => clearInterval(t))`), platform listeners, payment watches,
+ * and every answer awaited in a handler (`if (signal.aborted) return;` after the await). Page starts
+ * with retry go through `usePageLoad`, which does this itself.
+ */
+export function usePageSignal(): AbortSignal {
+  return useNav().signal;
 }
 
 /** Registers a back-action interceptor for as long as the calling page is mounted. */
@@ -43,125 +63,54 @@ let transitionMs = 240;
 export function setPageTransitionMs(ms: number): void {
   transitionMs = ms;
 }
-
-interface Entry {
-  id: number;
-  element: ReactNode;
-  resolve: () => void;
-  leaving: boolean;
-  backs: BackHandlers;
-  ctx: NavContext;
+export function pageTransitionMs(): number {
+  return transitionMs;
 }
 
-class BackHandlers {
-  private list: (() => boolean)[] = [];
-  add = (h: () => boolean) => {
-    this.list.push(h);
-    return () => {
-      const i = this.list.lastIndexOf(h);
-      if (i >= 0) this.list.splice(i, 1);
-    };
+/**
+ * The context of one page: `open` is the stack's own push; the page's pushes go through a guard, so a
+ * second push while the previous one is still opening (until its slide has ended, and at least until
+ * the current task has run) is ignored.
+ */
+export function pageContext(
+  open: (page: ReactNode) => Promise<void>,
+  rest: Omit<NavContext, 'push' | 'signal'>,
+  signal: AbortSignal,
+): NavContext {
+  let opening = 0;
+  const push = (page: ReactNode): Promise<void> => {
+    if (opening > 0) return new Promise<void>(() => undefined);
+    opening++;
+    setTimeout(() => opening--, transitionMs);
+    return open(page);
   };
-  set = (h: (() => boolean) | null) => {
-    if (h) this.list.push(h);
-    else this.list.pop();
-  };
-  latest = () => this.list[this.list.length - 1] ?? null;
+  return { ...rest, push, signal };
 }
 
-export function PageStack({ root }: { root: ReactNode }) {
-  const [rootEl, setRootEl] = useState<ReactNode>(root);
-  const [entries, setEntries] = useState<Entry[]>([]);
-  const live = useRef<Entry[]>([]); // the entries not yet popped, in order
-  const rootBack = useRef(new BackHandlers());
-  const nextId = useRef(1);
+/** An AbortController that also aborts when `parent` does. */
+export function childController(parent: AbortSignal): AbortController {
+  const c = new AbortController();
+  if (parent.aborted) c.abort();
+  else {
+    const follow = () => c.abort();
+    parent.addEventListener('abort', follow, { once: true });
+    c.signal.addEventListener('abort', () => parent.removeEventListener('abort', follow), { once: true });
+  }
+  return c;
+}
 
-  const api = useMemo(() => {
-    const sync = () => setEntries((old) => [...old.filter((e) => e.leaving), ...live.current]);
-
-    const remove = (id: number, bySystem: boolean) => {
-      const i = live.current.findIndex((e) => e.id === id);
-      if (i < 0) return;
-      const gone = live.current.slice(i);
-      live.current = live.current.slice(0, i);
-      gone.forEach((e) => (e.leaving = true));
-      if (!bySystem) gone.forEach(() => platform().app.pagePopped());
-      else gone.slice(1).forEach(() => platform().app.pagePopped());
-      sync();
-      gone.forEach((e) => e.resolve());
-      const drop = () => setEntries((old) => old.filter((e) => !gone.includes(e)));
-      if (transitionMs > 0) setTimeout(drop, transitionMs);
-      else drop();
-    };
-
-    const push = (element: ReactNode): Promise<void> =>
-      new Promise<void>((resolve) => {
-        const id = nextId.current++;
-        const backs = new BackHandlers();
-        const entry: Entry = {
-          id,
-          element,
-          resolve,
-          leaving: false,
-          backs,
-          ctx: {
-            push,
-            pop: () => remove(id, false),
-            replaceRoot,
-            addBackHandler: backs.add,
-            setBackHandler: backs.set,
-          },
-        };
-        live.current = [...live.current, entry];
-        platform().app.pagePushed();
-        sync();
-      });
-
-    const replaceRoot = (page: ReactNode) => setRootEl(page);
-
-    const rootCtx: NavContext = {
-      push,
-      pop: () => undefined,
-      replaceRoot,
-      addBackHandler: rootBack.current.add,
-      setBackHandler: rootBack.current.set,
-    };
-
-    const onSystemBack = () => {
-      const top = live.current[live.current.length - 1];
-      const handler = (top ? top.backs : rootBack.current).latest();
-      if (handler?.()) {
-        platform().app.pagePushed(); // the browser spent a history entry on a back the page kept
-        return;
-      }
-      if (top) remove(top.id, true);
-      else platform().app.exit(0);
-    };
-
-    return { rootCtx, onSystemBack };
-  }, []);
-
-  useEffect(() => platform().app.onBack(api.onSystemBack), [api]);
-
-  const covered = entries.some((e) => !e.leaving);
-  return (
-    <>
-      <div className="lk-layer" aria-hidden={covered || undefined}>
-        <Ctx.Provider value={api.rootCtx}>{rootEl}</Ctx.Provider>
-      </div>
-      {entries.map((e, i) => {
-        const isTop = !entries.slice(i + 1).some((x) => !x.leaving);
-        return (
-          <div
-            key={e.id}
-            className={'lk-layer lk-page' + (e.leaving ? ' lk-page-leave' : ' lk-page-enter')}
-            style={{ animationDuration: transitionMs + 'ms' }}
-            aria-hidden={!isTop || e.leaving || undefined}
-          >
-            <Ctx.Provider value={e.ctx}>{e.element}</Ctx.Provider>
-          </div>
-        );
-      })}
-    </>
-  );
+/**
+ * Gives what it wraps a lifetime of its own inside the current page: the tab shell wraps each tab's
+ * page in one, so choosing another tab ends the discarded pages' signals.
+ */
+export function PageLifetime({ children }: { children: ReactNode }) {
+  const parent = useNav();
+  const [life, setLife] = useState(() => childController(parent.signal));
+  useEffect(() => {
+    // Mounted again after an unmount (a remount of the same element): start a fresh lifetime.
+    if (life.signal.aborted && !parent.signal.aborted) setLife(childController(parent.signal));
+    return () => life.abort();
+  }, [life, parent.signal]);
+  const ctx = useMemo<NavContext>(() => ({ ...parent, signal: life.signal }), [parent, life]);
+  return <Ctx.Provider value={ctx}>{children}</Ctx.Provider>;
 }

@@ -1,4 +1,4 @@
-import { Button, Input, NavBar, PasscodeInput } from 'antd-mobile';
+import { Button, Input, NavBar, PasscodeInput, type PasscodeInputRef } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { Coupon } from '../API/Coupon';
 import { Login } from '../API/Login';
@@ -6,25 +6,18 @@ import { User } from '../API/User';
 import { Global } from '../Core/Global';
 import { debugLog } from '../Core/log';
 import { useNav } from '../Core/NavTo';
-import { platform, type WechatAuthResult } from '../Core/Platform';
-import { settings } from '../Core/settings';
+import type { WechatAuthResult } from '../Core/Platform';
 import { agreeCheckBox } from '../Core/UI/agreeCheckBox';
 import { blur } from '../Core/UI/blur';
 import { FontLink2, FontText } from '../Core/UI/font';
 import { endLoading, showFail, showLoading } from '../Core/UI/toast';
 import { stringifyJson } from '../Json/json';
 import { userJson } from '../Json/userJson';
+import { useCountDown, useWechatAuth } from './loginHooks';
 
 const COUNTDOWN_SECONDS = 60;
 /** The login page's agreements: the user agreement and the privacy policy. */
 const AGREEMENTS = [1, 2];
-
-/** A fresh state for each authorisation request, so an answer can be tied to the request it belongs to. */
-function newWechatState(): string {
-  const bytes = new Uint8Array(16);
-  crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /** The re-send button's text: the seconds left follow the words directly while the count runs. */
 export function resendText(seconds: number): string {
@@ -49,8 +42,25 @@ function WechatIcon(): ReactElement {
 const column = { width: 'calc(100% - 100px)', margin: '0 auto' } as const;
 
 /**
- * Sign-in by SMS code or WeChat. On success it stores the user under "userInfo", claims the coupons on
- * offer for them, and pops itself; the page below reads the key.
+ * After the service accepted the login: the user, then every coupon on offer claimed in list order,
+ * and only then "userInfo", so the page below never prices with a coupon list the claims have not
+ * reached yet. Fails (nothing written) when the user or the list cannot be fetched.
+ */
+async function finishLogin(signal: AbortSignal): Promise<boolean> {
+  const user = await new User().getUserInfo();
+  const offered = await new Coupon().couponList();
+  for (const entry of offered) {
+    const id = entry.couponItem.id;
+    if (id !== null) await new Coupon().addCoupon(id);
+  }
+  // The customer left the page on the way: the login stands, as the cookie does.
+  void Global.prefs.setString('userInfo', stringifyJson(userJson.toJson(user)));
+  return !signal.aborted;
+}
+
+/**
+ * Sign-in by SMS code or WeChat. On success it claims the coupons on offer for the user, stores the
+ * user under "userInfo" and pops itself; the page below reads the key.
  */
 export function LoginPage() {
   const nav = useNav();
@@ -59,59 +69,19 @@ export function LoginPage() {
   const [agree] = useState(() => new agreeCheckBox());
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [resendDisabled, setResendDisabled] = useState(true);
-  const [seconds, setSeconds] = useState(0);
-  const countDown = useRef<ReturnType<typeof setInterval> | null>(null);
+  const countDown = useCountDown(COUNTDOWN_SECONDS);
+  const passcode = useRef<PasscodeInputRef>(null);
   const codeBox = useRef<HTMLDivElement>(null);
-  const alive = useRef(true);
   const smsBusy = useRef(false);
-  const wechatBusy = useRef(false);
-  const wechatState = useRef<string | null>(null);
-  const unsubscribe = useRef<(() => void) | null>(null);
 
-  const stopCountDown = () => {
-    if (countDown.current !== null) clearInterval(countDown.current);
-    countDown.current = null;
-  };
-  const dropSubscriber = () => {
-    unsubscribe.current?.();
-    unsubscribe.current = null;
-  };
-
-  // init: register with WeChat; the countdown and the WeChat subscriber end with the page.
-  useEffect(() => {
-    alive.current = true;
-    void platform().wechat.register(settings.wechatAppId, settings.wechatUniversalLink);
-    return () => {
-      alive.current = false;
-      stopCountDown();
-      dropSubscriber();
-    };
-  }, []);
-
-  // The hidden field behind the cells takes the code the phone offers from the SMS.
+  // The code view opens with the keyboard up; its hidden field takes the code the phone offers from the SMS.
   useEffect(() => {
     if (step !== 2) return;
     const input = codeBox.current?.querySelector('input');
     input?.setAttribute('autocomplete', 'one-time-code');
     input?.setAttribute('aria-label', '验证码');
+    passcode.current?.focus();
   }, [step]);
-
-  const _startCountDown = () => {
-    stopCountDown();
-    let left = COUNTDOWN_SECONDS;
-    setSeconds(left);
-    setResendDisabled(true);
-    countDown.current = setInterval(() => {
-      if (left !== 0) {
-        left -= 1;
-        setSeconds(left);
-      } else {
-        setResendDisabled(false);
-        stopCountDown();
-      }
-    }, 1000);
-  };
 
   const getCode = () => {
     if (phone === '') {
@@ -122,11 +92,8 @@ export function LoginPage() {
     void new Login().sendCode(phone);
     setCode('');
     setStep(2);
-    _startCountDown();
+    countDown.start();
   };
-
-  const give = (couponId: number | null) =>
-    couponId === null ? Promise.resolve(false) : new Coupon().addCoupon(couponId);
 
   /** The login cookie is set by now; the user still counts as signed out until "userInfo" is written. */
   const failAfterLogin = (e: unknown) => {
@@ -135,13 +102,27 @@ export function LoginPage() {
     showFail('登录失败');
   };
 
+  /** Both ways in end here once the service has said yes. */
+  const signedIn = async (): Promise<boolean> => {
+    try {
+      if (await finishLogin(nav.signal)) {
+        endLoading();
+        nav.pop();
+      } else endLoading();
+      return true;
+    } catch (e) {
+      failAfterLogin(e);
+      return false;
+    }
+  };
+
   const login2 = async (typed: string) => {
     if (smsBusy.current) return;
     smsBusy.current = true;
     showLoading();
     try {
       const ok = await new Login().login({ phone, code: typed });
-      if (!alive.current) {
+      if (nav.signal.aborted) {
         endLoading();
         return;
       }
@@ -150,80 +131,24 @@ export function LoginPage() {
         setCode('');
         return;
       }
-      let user: userJson;
-      let offered: Awaited<ReturnType<Coupon['couponList']>>;
-      try {
-        user = await new User().getUserInfo();
-        offered = await new Coupon().couponList();
-      } catch (e) {
-        failAfterLogin(e);
-        setCode('');
-        return;
-      }
-      void Global.prefs.setString('userInfo', stringifyJson(userJson.toJson(user)));
-      for (const entry of offered) await give(entry.couponItem.id);
-      endLoading();
-      nav.pop();
+      if (!(await signedIn())) setCode('');
     } finally {
       smsBusy.current = false;
     }
   };
 
   const subscribe = async (response: WechatAuthResult) => {
-    // Only the answer to the latest request counts, and only once.
-    if (wechatState.current === null || response.state !== wechatState.current || wechatBusy.current) return;
-    wechatState.current = null;
-    wechatBusy.current = true;
     showLoading();
-    try {
-      // A refused or cancelled authorisation has no code; the service refuses the empty one.
-      const ok = await new Login().wechatLogin({ accessToken: response.code ?? '' });
-      if (!ok) {
-        showFail('登录失败');
-        return;
-      }
-      let user: userJson;
-      try {
-        user = await new User().getUserInfo();
-      } catch (e) {
-        failAfterLogin(e);
-        return;
-      }
-      await Global.prefs.setString('userInfo', stringifyJson(userJson.toJson(user)));
-      // The claims finish in the background, after the page has closed.
-      new Coupon().couponList().then(
-        (list) => list.forEach((entry) => void give(entry.couponItem.id)),
-        (e: unknown) => debugLog('loginPage: couponList after WeChat login failed', e),
-      );
-      endLoading();
-      if (alive.current) nav.pop();
-    } finally {
-      // A request made while this answer was handled keeps listening for its own answer.
-      if (wechatState.current === null) dropSubscriber();
-      wechatBusy.current = false;
-    }
-  };
-
-  const login = async () => {
-    if (!agree.ticked) {
-      showFail('请勾选协议');
-      return;
-    }
-    const wechat = platform().wechat;
-    if (!(await wechat.isInstalled())) {
-      showFail('未安装微信');
-      return;
-    }
-    const state = newWechatState();
-    wechatState.current = state;
-    // Listening before the request is handed over, so a quick answer is not missed.
-    if (!unsubscribe.current) unsubscribe.current = wechat.onAuth((r) => void subscribe(r));
-    if (!(await wechat.sendAuth('snsapi_userinfo', state)) && wechatState.current === state) {
-      wechatState.current = null;
-      dropSubscriber();
+    // A refused or cancelled authorisation has no code; the service refuses the empty one.
+    const ok = await new Login().wechatLogin({ accessToken: response.code ?? '' });
+    if (!ok) {
       showFail('登录失败');
+      return;
     }
+    await signedIn();
   };
+  const wechat = useWechatAuth(subscribe);
+  const login = () => void wechat.start(agree.ticked);
 
   const agreementRow = () => <div className="lk-agree-row">{agree.checkBox(AGREEMENTS, nav)}</div>;
 
@@ -257,7 +182,7 @@ export function LoginPage() {
                 '--border-color': '#07c160',
                 color: '#fff',
               }}
-              onClick={() => void login()}
+              onClick={login}
             >
               <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
                 <WechatIcon />
@@ -335,6 +260,7 @@ export function LoginPage() {
       {title()}
       <div ref={codeBox} className="lk-code-field">
         <PasscodeInput
+          ref={passcode}
           length={4}
           plain
           seperated
@@ -347,24 +273,22 @@ export function LoginPage() {
             '--border-radius': '20px',
             '--border-color': '#ddd',
             width: '100%',
-            fontSize: 20,
-            fontWeight: 700,
           }}
         />
       </div>
       <Button
         fill="none"
-        disabled={resendDisabled}
+        disabled={countDown.resendDisabled}
         onClick={getCode}
         style={{
           marginTop: 24,
           padding: 0,
           fontSize: 14,
-          color: resendDisabled ? '#aaa' : '#111',
+          color: countDown.resendDisabled ? '#aaa' : '#111',
           opacity: 1,
         }}
       >
-        {resendText(seconds)}
+        {resendText(countDown.seconds)}
       </Button>
       <div style={{ marginTop: 12 }}>
         {FontLink2('使用其他手机号登录 >', '#576b95', () => setStep(1), { fontSize: 14 })}

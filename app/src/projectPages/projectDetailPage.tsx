@@ -1,17 +1,19 @@
 import { Button, NavBar, Swiper } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { LoginPage } from '../accountPages/loginPage';
+import type { ReactNode } from 'react';
+import { isLoggedIn, openLogin } from '../accountPages/loginGate';
 import { Coupon } from '../API/Coupon';
 import { hdfs } from '../API/hdfs';
 import { Project } from '../API/Project';
 import { Global } from '../Core/Global';
 import { debugLog } from '../Core/log';
 import { NavTo, useNav } from '../Core/NavTo';
+import { usePageLoad } from '../Core/pageLoad';
 import { applyCoupon, couponMath } from '../Core/Service/couponMath';
-import { blur } from '../Core/UI/blur';
 import { FontText } from '../Core/UI/font';
+import { FrostedBar } from '../Core/UI/frostedBar';
 import { Loading } from '../Core/UI/Loading';
 import { money2 } from '../Core/UI/money';
+import { Picture } from '../Core/UI/picture';
 import { serviceSafeDialog } from '../Core/UI/serviceSafeDialog';
 import type { coupon } from '../Json/coupon';
 import type { couponJson } from '../Json/couponJson';
@@ -33,8 +35,6 @@ interface Loaded {
   storedCoupon: coupon | null;
   priceCoupons: couponJson[];
 }
-
-const isLoggedIn = () => Global.prefs.containsKey('userInfo');
 
 async function loadPriceCoupons(): Promise<couponJson[]> {
   return isLoggedIn() ? new Coupon().userCouponList() : new Coupon().couponList();
@@ -64,39 +64,20 @@ export function footerPrice(price: number, storedCoupon: coupon | null, priceCou
 /** One project: pictures, facts, guarantees, detail pictures and the booking button. */
 export function ProjectDetailPage({ id }: { id: number }) {
   const nav = useNav();
-  const [data, setData] = useState<Loaded | null>(null);
-  const [failed, setFailed] = useState(false);
-  const life = useRef<AbortController | null>(null);
-
-  const init = useCallback(async () => {
-    const signal = life.current?.signal;
-    setFailed(false);
-    try {
-      const project = await new Project().getProject_detail(id);
-      const coupons = await loadCoupons();
-      if (signal?.aborted) return;
-      setData({ project, ...coupons });
-    } catch (e) {
-      debugLog('projectDetailPage.init', e);
-      if (!signal?.aborted) setFailed(true);
-    }
-  }, [id]);
-
-  useEffect(() => {
-    life.current = new AbortController();
-    void init();
-    return () => life.current?.abort();
-  }, [init]);
+  const page = usePageLoad<Loaded>('projectDetailPage.init', async () => {
+    const project = await new Project().getProject_detail(id);
+    return { project, ...(await loadCoupons()) };
+  });
+  const data = page.data;
 
   const go = async () => {
     if (!data) return;
     if (!isLoggedIn()) {
-      await NavTo(nav, <LoginPage />);
       // Signed in on the way: the customer's own coupons now set the price.
-      if (isLoggedIn() && !data.storedCoupon && !life.current?.signal.aborted) {
+      if ((await openLogin(nav)) && !data.storedCoupon && !page.signal.aborted) {
         try {
           const priceCoupons = await loadPriceCoupons();
-          if (!life.current?.signal.aborted) setData((d) => (d ? { ...d, priceCoupons } : d));
+          page.set((d) => (d ? { ...d, priceCoupons } : d));
         } catch (e) {
           debugLog('projectDetailPage coupons after login', e);
         }
@@ -133,7 +114,7 @@ export function ProjectDetailPage({ id }: { id: number }) {
       <div className="lk-fill" style={{ display: 'flex', flexDirection: 'column' }}>
         {navBar(false)}
         <div style={{ flex: 1, position: 'relative' }}>
-          <Loading loading={!failed} onTap={() => void init()} />
+          <Loading loading={!page.failed} onTap={page.retry} />
         </div>
       </div>
     );
@@ -165,9 +146,8 @@ function header(project: project_management) {
         <Swiper loop style={{ '--height': '400px' }} indicatorProps={{ style: { bottom: 40 } }}>
           {images.map((key, i) => (
             <Swiper.Item key={i}>
-              <img
+              <Picture
                 src={hdfs.getImg(key)}
-                alt=""
                 style={{ width: '100%', height: 400, objectFit: 'cover', display: 'block' }}
               />
             </Swiper.Item>
@@ -275,7 +255,7 @@ function detail(project: project_management) {
   return (
     <div style={{ marginTop: 30 }} data-testid="detail-images">
       {images.map((key, i) => (
-        <img key={i} src={hdfs.getImg(key)} alt="" style={{ width: '100%', display: 'block' }} />
+        <Picture key={i} src={hdfs.getImg(key)} style={{ width: '100%', display: 'block' }} />
       ))}
     </div>
   );
@@ -283,39 +263,11 @@ function detail(project: project_management) {
 
 function footer(price: number, onGo: () => void) {
   return (
-    <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0, zIndex: 3 }}>
-      {blur(
-        <div
-          data-testid="detail-footer"
-          style={{
-            height: 100,
-            boxSizing: 'border-box',
-            padding: '0 20px 20px',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-            background: 'rgba(255,255,255,0.85)',
-          }}
-        >
-          <span style={{ color: '#f5222d', fontSize: 26, fontWeight: 700 }}>{'¥' + money2(price)}</span>
-          <Button
-            color="default"
-            shape="rounded"
-            onClick={onGo}
-            style={{
-              width: 120,
-              height: 48,
-              background: '#1a1a1a',
-              color: '#fff',
-              border: 'none',
-              fontSize: 17,
-            }}
-          >
-            立即预约
-          </Button>
-        </div>,
-        { sigmaX: 50, sigmaY: 50, style: { boxShadow: '0 -4px 16px rgba(0,0,0,0.05)' } },
-      )}
-    </div>
+    <FrostedBar testId="detail-footer">
+      <span className="lk-price-large">{'¥' + money2(price)}</span>
+      <Button shape="rounded" size="large" className="lk-dark-button" onClick={onGo}>
+        立即预约
+      </Button>
+    </FrostedBar>
   );
 }

@@ -4,7 +4,7 @@ import { Coupon } from '../../src/API/Coupon';
 import { CouponPage, couponValueText } from '../../src/accountPages/couponPage';
 import { couponSaving } from '../../src/MyHomePage';
 import { CouponNewsPage } from '../../src/couponNewsPage';
-import { PageStack } from '../../src/Core/NavTo';
+import { PageStack } from '../../src/Core/UI/pageStack';
 import { serve, type Running } from '../../../server/test/harness';
 import { addCoupons, claimedCouponIds, signIn } from './accountFixture';
 

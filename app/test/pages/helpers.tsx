@@ -7,7 +7,7 @@ import { Coupon } from '../../src/API/Coupon';
 import { Login } from '../../src/API/Login';
 import { User } from '../../src/API/User';
 import { Global } from '../../src/Core/Global';
-import { PageStack } from '../../src/Core/NavTo';
+import { PageStack } from '../../src/Core/UI/pageStack';
 import { stringifyJson } from '../../src/Json/json';
 import { userJson } from '../../src/Json/userJson';
 import { fakes } from '../platform';

@@ -125,6 +125,24 @@ describe('first launch', () => {
   });
 });
 
+describe('home page taps', () => {
+  it.each([
+    ['a tile', () => screen.getAllByTestId('home-tile')[0]!, '项目'],
+    ['"查看更多"', () => screen.getByText('查看更多'), '项目'],
+    ['the city', () => screen.getByTestId('home-city'), '选择城市'],
+  ])('a double tap on %s opens one page', async (_, target, title) => {
+    consentGiven();
+    fakes().locationEnabled = false;
+    await show(<MyHomePage />);
+    await tilesLoaded();
+    fireEvent.click(target());
+    fireEvent.click(target());
+    await screen.findAllByText(title);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(document.querySelectorAll('.lk-page')).toHaveLength(1);
+  });
+});
+
 describe('failed start', () => {
   let outage: Server;
   let hits: number[];

@@ -4,7 +4,10 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage, resendText } from '../../src/accountPages/loginPage';
 import { Global } from '../../src/Core/Global';
-import { NavTo, PageStack, useNav } from '../../src/Core/NavTo';
+import { platform } from '../../src/Core/Platform';
+import { createWebWechat } from '../../src/Core/Platform/web/wechat';
+import { NavTo, useNav } from '../../src/Core/NavTo';
+import { PageStack } from '../../src/Core/UI/pageStack';
 import { fakes } from '../platform';
 import { serve, type Running } from '../../../server/test/harness';
 import { addCoupons, claimedCouponIds, latestSmsCode, startServiceWith, wechatGrant } from './accountFixture';
@@ -78,12 +81,15 @@ describe('login page', () => {
       expect(phoneInput()).toBeTruthy();
     });
 
-    it('one digit typed still opens the code view', async () => {
+    it('one digit typed still opens the code view, with the code field focused for the SMS autofill', async () => {
       await openLogin();
       typePhone('1');
       fireEvent.click(screen.getByText('获取验证码'));
       expect(codeInput()).toBeTruthy();
       expect(resend().textContent).toBe(resendText(60));
+      expect(document.activeElement).toBe(codeInput());
+      expect(codeInput().getAttribute('autocomplete')).toBe('one-time-code');
+      expect(codeInput().inputMode).toBe('numeric');
     });
 
     it('counts 60 down to 1, shows the words alone for one tick, then allows a re-send', async () => {
@@ -204,8 +210,9 @@ describe('login page', () => {
       await act(async () => fakes().answerWechatAuth({ errCode: 0, code, state: b!.state }));
       await waitFor(() => expect(loginClosed()).toBe(true));
       expect(JSON.parse(Global.prefs.getString('userInfo')!).name).toBe('微信用户');
-      // The claims run on after the page has closed.
-      await waitFor(async () => expect(await claimedCouponIds(svc.app)).toEqual([id]));
+      // The page below prices with the customer's coupons as soon as it sees "userInfo": they must
+      // be claimed by then.
+      expect(await claimedCouponIds(svc.app)).toEqual([id]);
     });
 
     it('a refused authorisation shows "登录失败"; the subscriber is gone and a new attempt works', async () => {
@@ -282,5 +289,71 @@ describe('login page when loading the user fails after the login', () => {
     expect(Global.prefs.containsKey('userInfo')).toBe(false);
     fireEvent.click(screen.getByText('微信登录'));
     await waitFor(() => expect(fakes().wechatAuths).toHaveLength(2));
+  });
+});
+
+describe('login page, the first WeChat sign-in', () => {
+  let svc: RunningService;
+  afterEach(() => svc.close());
+
+  it('writes "userInfo" only once the new-user coupons are claimed', async () => {
+    const signedInAtClaim: boolean[] = [];
+    svc = await startServiceWith((app) =>
+      app.addHook('onRequest', async (req) => {
+        if (req.url.startsWith('/api/user/coupon/add'))
+          signedInAtClaim.push(Global.prefs.containsKey('userInfo'));
+      }),
+    );
+    await addCoupons(svc.app, [
+      { name: '新人立减10', value: 10 },
+      { name: '新人9折', value: 0.9 },
+    ]);
+    await openLogin();
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByText('微信登录'));
+    await waitFor(() => expect(fakes().wechatAuths).toHaveLength(1));
+    const code = await wechatGrant(svc.url);
+    await act(async () =>
+      fakes().answerWechatAuth({ errCode: 0, code, state: fakes().wechatAuths[0]!.state }),
+    );
+    await waitFor(() => expect(loginClosed()).toBe(true));
+    expect(signedInAtClaim).toEqual([false, false]);
+    expect(Global.prefs.containsKey('userInfo')).toBe(true);
+  });
+});
+
+describe('login page, the web consent screen', () => {
+  let svc: RunningService;
+  beforeEach(async () => {
+    svc = await startService();
+    // The sandbox consent screen of the web build stands in for the WeChat app.
+    (platform() as { wechat: unknown }).wechat = createWebWechat(svc.url);
+  });
+  afterEach(() => svc.close());
+  const consent = () => document.querySelector('.lk-wechat-consent');
+
+  async function openConsent() {
+    await openLogin();
+    fireEvent.click(screen.getByRole('checkbox'));
+    fireEvent.click(screen.getByText('微信登录'));
+    await waitFor(() => expect(consent()).not.toBeNull());
+  }
+
+  it('system back closes the screen as a cancelled authorisation and leaves the login page open', async () => {
+    await openConsent();
+    await act(async () => fakes().back());
+    expect(consent()).toBeNull();
+    expect(screen.getByText('微信登录')).toBeTruthy();
+    expect(await screen.findByText('登录失败')).toBeTruthy();
+    expect(Global.prefs.containsKey('userInfo')).toBe(false);
+    await act(async () => fakes().back()); // the next back closes the page itself
+    expect(loginClosed()).toBe(true);
+  });
+
+  it('the screen closes with the login page', async () => {
+    await openConsent();
+    await act(async () => fireEvent.click(document.querySelector('.adm-nav-bar-back')!));
+    expect(loginClosed()).toBe(true);
+    expect(consent()).toBeNull();
   });
 });

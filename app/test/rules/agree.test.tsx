@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { agreeJson, agreementAddress, wordAddress } from '../../src/Core/Json/agreeJson';
-import { PageStack, useNav } from '../../src/Core/NavTo';
+import { useNav } from '../../src/Core/NavTo';
+import { PageStack } from '../../src/Core/UI/pageStack';
 import { loadConfig } from '../../../server/src/config';
 import { configureSettings, settings, settingsFor } from '../../src/Core/settings';
 import { agreeCheckBox } from '../../src/Core/UI/agreeCheckBox';

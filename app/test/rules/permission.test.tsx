@@ -1,7 +1,8 @@
 import { act, render, waitFor, within } from '@testing-library/react';
 import { Dialog } from 'antd-mobile';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { PageStack, useNav, type NavContext } from '../../src/Core/NavTo';
+import { useNav, type NavContext } from '../../src/Core/NavTo';
+import { PageStack } from '../../src/Core/UI/pageStack';
 import type { PermissionState } from '../../src/Core/Platform';
 import { permission } from '../../src/Core/permission';
 import { Location } from '../../src/Core/Utils/Location';

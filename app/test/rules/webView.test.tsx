@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serve, type Running } from '../../../server/test/harness';
 import { httpClient } from '../../src/API/http';
-import { PageStack, useNav } from '../../src/Core/NavTo';
+import { useNav } from '../../src/Core/NavTo';
+import { PageStack } from '../../src/Core/UI/pageStack';
 import { configureSettings } from '../../src/Core/settings';
 import { FontLink } from '../../src/Core/UI/font';
 import { openWebView } from '../../src/Core/UI/openWebView';

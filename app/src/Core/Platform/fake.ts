@@ -163,6 +163,7 @@ export function createFakePlatform(): FakePlatform {
         fake.wechatAuths.push({ scope, state });
         return true;
       },
+      cancelAuth: () => false,
       async pay(data) {
         fake.wechatPays.push(data);
         return true;

@@ -61,7 +61,8 @@ export interface PermissionsModule {
   openAppSettings(): Promise<boolean>;
 }
 
-export type LifecycleEvent = 'inactive' | 'hidden' | 'resumed';
+/** 'online': the device reports a network again after having none. */
+export type LifecycleEvent = 'inactive' | 'hidden' | 'resumed' | 'online';
 
 export interface LifecycleModule {
   /** Calls `listener` for each change; returns the unsubscribe function. */
@@ -128,6 +129,9 @@ export interface WechatModule {
   isInstalled(): Promise<boolean>;
   /** Asks for an authorisation code; the answer arrives through `onAuth`. */
   sendAuth(scope: string, state: string): Promise<boolean>;
+  /** Closes a consent screen the app itself shows for a pending request, which then answers as
+   * cancelled; true when there was one (the WeChat app's own screens are not ours to close). */
+  cancelAuth(): boolean;
   /** Starts a payment with the service's pay data; the answer arrives through `onPay`. */
   pay(payData: Record<string, unknown>): Promise<boolean>;
   onAuth(listener: (r: WechatAuthResult) => void): () => void;

@@ -1,9 +1,13 @@
 import { Button, SpinLoading } from 'antd-mobile';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import { FontText } from './font';
+import { FailureBoundary, retryableLazy } from './retryableLazy';
 
-// The failed state is rare; its drawing loads when first needed.
-const ErrorBlock = lazy(() => import('antd-mobile/es/components/error-block'));
+// The failed state is rare; its drawing loads when first needed. Offline that fetch fails too, and
+// the plain form stands in for it.
+const ErrorBlock = retryableLazy(() =>
+  import('antd-mobile/es/components/error-block').then((m) => m.default),
+);
 
 /** The placeholder a page shows instead of its content: a spinner, or the failed state with a retry. */
 export function Loading({ loading = true, onTap }: { loading?: boolean; onTap?: () => void }) {
@@ -15,20 +19,21 @@ export function Loading({ loading = true, onTap }: { loading?: boolean; onTap?: 
       </div>
     );
   }
+  const plain = (
+    <>
+      {FontText('数据跑丢了....', { align: 'center', bottom: 16 })}
+      {retry(onTap)}
+    </>
+  );
   return (
-    <div className="lk-fill lk-center">
-      <Suspense
-        fallback={
-          <>
-            {FontText('数据跑丢了....', { align: 'center', bottom: 16 })}
+    <div className="lk-fill lk-center" data-testid="failed">
+      <FailureBoundary failed={() => plain}>
+        <Suspense fallback={plain}>
+          <ErrorBlock status="empty" title="数据跑丢了...." description={null}>
             {retry(onTap)}
-          </>
-        }
-      >
-        <ErrorBlock status="empty" title="数据跑丢了...." description={null}>
-          {retry(onTap)}
-        </ErrorBlock>
-      </Suspense>
+          </ErrorBlock>
+        </Suspense>
+      </FailureBoundary>
     </div>
   );
 }

@@ -28,7 +28,7 @@ export class agreeCheckBox {
             style={{ '--icon-size': '14px', '--font-size': '12px', '--gap': '0' }}
             aria-label="同意协议"
           />
-          <span style={{ color: '#999', fontSize: 12, whiteSpace: 'pre' }}> 同意</span>
+          <span className="lk-agree-word"> 同意</span>
           {this._getAgree(first, context)}
         </div>
         <div style={row}>{this._getAgree(rest, context)}</div>

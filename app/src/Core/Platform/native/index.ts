@@ -84,6 +84,11 @@ async function permissionStatus(name: PermissionName): Promise<PermissionState> 
 
 const lifecycle: LifecycleModule = {
   on(event, listener) {
+    if (event === 'online') {
+      // The WebView reports the network as a browser does.
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
+    }
     const handles = [
       event === 'hidden'
         ? App.addListener('pause', listener)
@@ -112,6 +117,7 @@ const noWechat: WechatModule = {
   register: async () => false,
   isInstalled: async () => false,
   sendAuth: async () => false,
+  cancelAuth: () => false,
   pay: async () => false,
   onAuth: () => () => undefined,
   onPay: () => () => undefined,

@@ -119,6 +119,7 @@ function webLifecycle(): LifecycleModule {
     on(event: LifecycleEvent, listener: () => void) {
       const pairs: [EventTarget, string, () => void][] = [];
       if (event === 'inactive') pairs.push([window, 'blur', listener]);
+      if (event === 'online') pairs.push([window, 'online', listener]);
       if (event === 'resumed') pairs.push([window, 'focus', listener]);
       if (event === 'hidden' || event === 'resumed') {
         const onVis = () => {

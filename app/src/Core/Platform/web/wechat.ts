@@ -48,6 +48,14 @@ export function createWebWechat(serviceOrigin: string = defaultServiceOrigin()):
   };
   let listening = false;
 
+  const cancelOpen = (): boolean => {
+    if (!open) return false;
+    const { state } = open;
+    close();
+    deliver({ errCode: USER_CANCEL, state });
+    return true;
+  };
+
   const showConsent = (state: string) => {
     close();
     const q = new URLSearchParams({ appid: appId, state, origin: window.location.origin });
@@ -72,10 +80,7 @@ export function createWebWechat(serviceOrigin: string = defaultServiceOrigin()):
       'style',
       'border:0;background:none;font-size:15px;color:#576b95;padding:8px 0;cursor:pointer',
     );
-    cancel.onclick = () => {
-      close();
-      deliver({ errCode: USER_CANCEL, state });
-    };
+    cancel.onclick = () => void cancelOpen();
     bar.append(cancel, title, document.createElement('span'));
     const frame = document.createElement('iframe');
     frame.title = '微信授权';
@@ -103,6 +108,7 @@ export function createWebWechat(serviceOrigin: string = defaultServiceOrigin()):
       showConsent(state);
       return true;
     },
+    cancelAuth: cancelOpen,
     // WeChat Pay's web side belongs with the payment sandbox; until it is wired no payment starts.
     async pay() {
       return false;

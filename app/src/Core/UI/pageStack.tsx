@@ -1,0 +1,173 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { NavProvider, pageContext, pageTransitionMs, type NavContext } from '../NavTo';
+import { platform } from '../Platform';
+import { PageFrame } from './pageFrame';
+
+interface Entry {
+  id: number;
+  element: ReactNode;
+  resolve: () => void;
+  leaving: boolean;
+  backs: BackHandlers;
+  life: AbortController;
+  ctx: NavContext;
+}
+
+class BackHandlers {
+  private list: (() => boolean)[] = [];
+  add = (h: () => boolean) => {
+    this.list.push(h);
+    return () => {
+      const i = this.list.lastIndexOf(h);
+      if (i >= 0) this.list.splice(i, 1);
+    };
+  };
+  set = (h: (() => boolean) | null) => {
+    if (h) this.list.push(h);
+    else this.list.pop();
+  };
+  latest = () => this.list[this.list.length - 1] ?? null;
+}
+
+/**
+ * The app's page stack: the root page (the launch screen, then the tab shell) and the pages pushed
+ * over it with `NavTo`. Each page sits in its own frame (loading view, failed state) and has its own
+ * lifetime signal, which aborts the moment the page is popped, before its slide out.
+ */
+export function PageStack({ root }: { root: ReactNode }) {
+  const [rootPage, setRootPage] = useState(() => ({ key: 0, element: root }));
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const [sliding, setSliding] = useState(0); // pages opening or closing; taps wait for them
+  const live = useRef<Entry[]>([]); // the entries not yet popped, in order
+  const nextId = useRef(1);
+
+  const api = useMemo(() => {
+    const rootBack = new BackHandlers();
+    let rootLife = new AbortController();
+    const sync = () => setEntries((old) => [...old.filter((e) => e.leaving), ...live.current]);
+    const slide = () => {
+      const ms = pageTransitionMs();
+      if (ms <= 0) return;
+      setSliding((n) => n + 1);
+      setTimeout(() => setSliding((n) => n - 1), ms);
+    };
+
+    const remove = (id: number, bySystem: boolean) => {
+      const i = live.current.findIndex((e) => e.id === id);
+      if (i < 0) return;
+      const gone = live.current.slice(i);
+      live.current = live.current.slice(0, i);
+      gone.forEach((e) => {
+        e.leaving = true;
+        e.life.abort();
+      });
+      if (!bySystem) gone.forEach(() => platform().app.pagePopped());
+      else gone.slice(1).forEach(() => platform().app.pagePopped());
+      sync();
+      slide();
+      gone.forEach((e) => e.resolve());
+      const drop = () => setEntries((old) => old.filter((e) => !gone.includes(e)));
+      const ms = pageTransitionMs();
+      if (ms > 0) setTimeout(drop, ms);
+      else drop();
+    };
+
+    const open = (element: ReactNode): Promise<void> =>
+      new Promise<void>((resolve) => {
+        const id = nextId.current++;
+        const backs = new BackHandlers();
+        const life = new AbortController();
+        const entry: Entry = {
+          id,
+          element,
+          resolve,
+          leaving: false,
+          backs,
+          life,
+          ctx: pageContext(
+            open,
+            {
+              pop: () => remove(id, false),
+              replaceRoot,
+              addBackHandler: backs.add,
+              setBackHandler: backs.set,
+            },
+            life.signal,
+          ),
+        };
+        live.current = [...live.current, entry];
+        platform().app.pagePushed();
+        sync();
+        slide();
+      });
+
+    const makeRootCtx = () =>
+      pageContext(
+        open,
+        {
+          pop: () => undefined,
+          replaceRoot,
+          addBackHandler: rootBack.add,
+          setBackHandler: rootBack.set,
+        },
+        rootLife.signal,
+      );
+    let rootCtx = makeRootCtx();
+
+    function replaceRoot(page: ReactNode) {
+      rootLife.abort();
+      rootLife = new AbortController();
+      rootCtx = makeRootCtx();
+      setRootPage((old) => ({ key: old.key + 1, element: page }));
+    }
+
+    const onSystemBack = () => {
+      const top = live.current[live.current.length - 1];
+      const handler = (top ? top.backs : rootBack).latest();
+      if (handler?.()) {
+        platform().app.pagePushed(); // the browser spent a history entry on a back the page kept
+        return;
+      }
+      if (top) remove(top.id, true);
+      else platform().app.exit(0);
+    };
+
+    const end = () => {
+      rootLife.abort();
+      live.current.forEach((e) => e.life.abort());
+    };
+
+    return { rootCtx: () => rootCtx, onSystemBack, end };
+  }, []);
+
+  useEffect(() => platform().app.onBack(api.onSystemBack), [api]);
+  useEffect(() => api.end, [api]);
+
+  const covered = entries.some((e) => !e.leaving);
+  return (
+    <>
+      <div className="lk-layer" aria-hidden={covered || undefined}>
+        <NavProvider key={rootPage.key} value={api.rootCtx()}>
+          <PageFrame>{rootPage.element}</PageFrame>
+        </NavProvider>
+      </div>
+      {entries.map((e, i) => {
+        const isTop = !entries.slice(i + 1).some((x) => !x.leaving);
+        return (
+          <div
+            key={e.id}
+            className={'lk-layer lk-page' + (e.leaving ? ' lk-page-leave' : ' lk-page-enter')}
+            style={{ animationDuration: pageTransitionMs() + 'ms' }}
+            aria-hidden={!isTop || e.leaving || undefined}
+          >
+            <NavProvider value={e.ctx}>
+              <PageFrame pushed>{e.element}</PageFrame>
+            </NavProvider>
+          </div>
+        );
+      })}
+      {/* While a page slides, a second tap of the same gesture lands nowhere (not on the page below). */}
+      {sliding > 0 && <div className="lk-fill lk-tap-shield" data-testid="tap-shield" />}
+    </>
+  );
+}
