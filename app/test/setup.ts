@@ -1,4 +1,4 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach, beforeEach } from 'vitest';
 import { httpClient } from '../src/API/http';
 import { Global } from '../src/Core/Global';
@@ -7,6 +7,8 @@ import { createFakePlatform } from '../src/Core/Platform/fake';
 import { setPlatform } from '../src/Core/Platform';
 
 setPageTransitionMs(0);
+// A page's code is transformed on its first import; on a busy machine that alone can pass a second.
+configure({ asyncUtilTimeout: 5000 });
 
 beforeEach(() => {
   setPlatform(createFakePlatform());

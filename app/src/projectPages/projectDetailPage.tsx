@@ -1,6 +1,6 @@
 import { Button, NavBar, Swiper } from 'antd-mobile';
 import type { ReactNode } from 'react';
-import { isLoggedIn, openLogin } from '../accountPages/loginGate';
+import { isLoggedIn, openLogin, preloadLogin } from '../accountPages/loginGate';
 import { Coupon } from '../API/Coupon';
 import { hdfs } from '../API/hdfs';
 import { Project } from '../API/Project';
@@ -65,6 +65,7 @@ export function footerPrice(price: number, storedCoupon: coupon | null, priceCou
 export function ProjectDetailPage({ id }: { id: number }) {
   const nav = useNav();
   const page = usePageLoad<Loaded>('projectDetailPage.init', async () => {
+    if (!isLoggedIn()) preloadLogin(); // a guest's "立即预约" opens it
     const project = await new Project().getProject_detail(id);
     return { project, ...(await loadCoupons()) };
   });

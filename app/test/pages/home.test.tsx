@@ -91,7 +91,7 @@ describe('city check after the picker', () => {
     await waitFor(() => expect(screen.queryByText('城市未开通')).toBeNull());
     fireEvent.click(screen.getByTestId('home-city'));
     await screen.findByText('选择城市');
-    if (pick) fireEvent.click(screen.getByText(pick));
+    if (pick) fireEvent.click(await screen.findByText(pick));
     else fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
     await waitFor(() => expect(screen.getByTestId('home-city').textContent).toBe(label));
     if (toast) await screen.findByText('城市未开通');

@@ -293,7 +293,7 @@ describe('login page when loading the user fails after the login', () => {
 });
 
 describe('login page, the first WeChat sign-in', () => {
-  let svc: RunningService;
+  let svc: Running;
   afterEach(() => svc.close());
 
   it('writes "userInfo" only once the new-user coupons are claimed', async () => {
@@ -323,9 +323,9 @@ describe('login page, the first WeChat sign-in', () => {
 });
 
 describe('login page, the web consent screen', () => {
-  let svc: RunningService;
+  let svc: Running;
   beforeEach(async () => {
-    svc = await startService();
+    svc = await serve();
     // The sandbox consent screen of the web build stands in for the WeChat app.
     (platform() as { wechat: unknown }).wechat = createWebWechat(svc.url);
   });
