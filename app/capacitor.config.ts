@@ -7,7 +7,8 @@ const config: CapacitorConfig = {
   android: { allowMixedContent: false },
   ios: { contentInset: 'always' },
   plugins: {
-    // Requests go through CapacitorHttp so the real Cookie / Set-Cookie headers are available.
+    // Requests stay the WebView's own fetch, answers byte for byte; the cookie goes in the service's
+    // mirror headers, from the origins https://localhost (Android) and capacitor://localhost (iOS).
     CapacitorHttp: { enabled: false },
   },
 };

@@ -160,7 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sqlitePath: env.SQLITE_PATH ?? path.join(serverRoot, 'data', 'lankou.sqlite'),
     imageDir: env.IMAGE_DIR ?? path.join(serverRoot, 'data', 'images'),
     sandbox: bool(env.SANDBOX, false),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? 'capacitor://localhost,http://localhost,http://localhost:5173')
+    allowedOrigins: (env.ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost,http://localhost,http://localhost:5173')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),

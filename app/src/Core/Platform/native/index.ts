@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { probePage } from '../pageProbe';
 import { AppLauncher } from '@capacitor/app-launcher';
 import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
-import { Capacitor, CapacitorHttp } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
@@ -33,41 +33,10 @@ const preferences: PreferencesModule = {
   clear: () => Preferences.clear(),
 };
 
-const fetchHttp = createFetchHttp('real');
-
-const http: HttpModule = {
-  async request(req) {
-    if (req.body instanceof FormData) return fetchHttp.request(req); // multipart goes through the patched fetch
-    const headers: Record<string, string> = { ...req.headers };
-    if (req.cookie) headers['Cookie'] = req.cookie;
-    const res = await CapacitorHttp.request({
-      url: req.url,
-      method: req.method,
-      headers,
-      data: req.body,
-      responseType: 'text',
-      connectTimeout: req.timeoutMs,
-      readTimeout: req.timeoutMs,
-    });
-    const lower: Record<string, string> = {};
-    let setCookies: string[] = [];
-    for (const [k, v] of Object.entries(res.headers ?? {})) {
-      lower[k.toLowerCase()] = String(v);
-      if (k.toLowerCase() === 'set-cookie') setCookies = Array.isArray(v) ? v.map(String) : [String(v)];
-    }
-    // The service repeats every cookie in a JSON list, which survives header folding intact.
-    if (lower['x-app-set-cookie']) {
-      try {
-        const list: unknown = JSON.parse(lower['x-app-set-cookie']);
-        if (Array.isArray(list)) setCookies = list.map(String);
-      } catch {
-        // keep what the plain header gave
-      }
-    }
-    const body = typeof res.data === 'string' ? res.data : JSON.stringify(res.data);
-    return { status: res.status, headers: lower, setCookies, body };
-  },
-};
+// The WebView's own fetch, as in the browser: the body reaches the page as the exact text the service
+// sent (the HTTP plugin decodes JSON and writes it back, turning 88.0 into 88 and rounding long
+// integers). A WebView may not send "Cookie" either, so the cookie travels in the mirror headers.
+const http: HttpModule = createFetchHttp('mirror');
 
 function mapState(s: string | undefined): PermissionState {
   if (s === 'granted' || s === 'limited') return 'granted';
