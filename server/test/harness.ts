@@ -62,6 +62,8 @@ export interface ServeOptions {
   backend?: Backend;
   /** Runs before the service listens: a route of the test's own, or a fault in one. */
   prepare?: (app: FastifyInstance) => void;
+  /** A port of the caller's choosing: a journey starting the service again where the page expects it. */
+  port?: number;
 }
 
 /** Starts the service with `testConfig(patch)` and points the app's settings at it. */
@@ -70,7 +72,7 @@ export async function serve(patch: Partial<Config> = {}, opts: ServeOptions = {}
   try {
     const app = await buildApp(testConfig({ ...(pgDb ? { databaseUrl: pgDb.url } : {}), ...patch }));
     opts.prepare?.(app);
-    await app.listen({ host: '127.0.0.1', port: 0 });
+    await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
     const addr = app.server.address();
     if (!addr || typeof addr === 'string') throw new Error('no address');
     const url = `http://127.0.0.1:${addr.port}`;
