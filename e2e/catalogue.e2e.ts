@@ -111,6 +111,14 @@ describe('catalogue journey in Chromium', () => {
     await page.getByText('使用手机号登录 >').waitFor();
     await page.waitForTimeout(300);
     await shot(page, '08a-login');
+    // On the gradient the unticked circle and its "同意" are drawn white, so they can be read.
+    const agree = page.locator('.lk-login-first .lk-agree');
+    expect(
+      await agree.locator('.adm-checkbox-icon').evaluate((e) => getComputedStyle(e).borderTopColor),
+    ).toBe('rgba(255, 255, 255, 0.95)');
+    expect(await agree.locator('.lk-agree-word').evaluate((e) => getComputedStyle(e).color)).toBe(
+      'rgb(255, 255, 255)',
+    );
     await page.getByText('使用手机号登录 >').click();
     const phone = '13912345678';
     await page.getByPlaceholder('请输入手机号').fill(phone);
@@ -118,8 +126,16 @@ describe('catalogue journey in Chromium', () => {
     const code = await smsCode(phone);
     await page.locator('.adm-passcode-input').waitFor();
     await shot(page, '08b-login-code');
-    await page.locator('.adm-passcode-input').click();
-    await page.keyboard.type(code);
+    // The code view has the keyboard up at once: the code is typed without a tap, in 20 px bold digits.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('autocomplete')))
+      .toBe('one-time-code');
+    await page.keyboard.type(code.slice(0, 1));
+    const cell = page.locator('.adm-passcode-input-cell').first();
+    expect(
+      await cell.evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontWeight]),
+    ).toEqual(['20px', '700']);
+    await page.keyboard.type(code.slice(1));
 
     // Back on the detail page, signed in: the customer's own coupons (all claimed at sign-in) price it,
     // and the button now leads to the booking page.
