@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -64,6 +66,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     allowedHeaders: ['Content-Type', 'X-App-Cookie', 'X-Requested-With', 'Idempotency-Key'],
     methods: ['GET', 'POST'],
     maxAge: 600,
+  });
+  // Answers above 1 KB go compressed to clients that ask; Brotli at a quality that costs little CPU.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
   await app.register(cookieMirror);
   await app.register(crossSite);
@@ -147,6 +155,8 @@ async function serveApp(app: FastifyInstance, dist: string): Promise<void> {
     await app.register(fastifyStatic, {
       root: dist,
       wildcard: false,
+      // The build writes .br and .gz copies beside each file; they are sent as they are.
+      preCompressed: true,
       cacheControl: false,
       // Hashed bundles never change; the page itself must be fetched fresh to see a new release.
       setHeaders: (res, file) =>

@@ -1,8 +1,9 @@
 // The service as deployed: behind proxies, on durable storage, against sockets that never finish.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Coupon } from '../../app/src/API/Coupon';
 import { httpClient } from '../../app/src/API/http';
@@ -165,5 +166,65 @@ describe.each(backends)('posts forged by a page of another site (%s)', (backend)
     // The app's own calls: a bodiless post with its header, and JSON bodies.
     expect(await new Coupon().addCoupon(id)).toBe(true);
     expect((await new Coupon().userCouponList()).length).toBe(1);
+  });
+});
+
+describe.each(backends)('compression (%s)', (backend) => {
+  let s: Service | undefined;
+  let dist = '';
+  afterEach(async () => {
+    await s?.close();
+    s = undefined;
+    if (dist) rmSync(dist, { recursive: true, force: true });
+  });
+
+  it('sends the build’s own compressed copies and compresses large JSON answers', async () => {
+    // A build as the app's precompress step leaves it: each file beside its .br and .gz.
+    dist = mkdtempSync(path.join(tmpdir(), 'lankou-dist-'));
+    mkdirSync(path.join(dist, 'assets'));
+    const files: Record<string, string> = {
+      'index.html': '<!doctype html><title>澜蔻</title>' + '<!-- padding -->'.repeat(100),
+      'assets/index-AbC123.js': 'console.log("澜蔻");'.repeat(200),
+    };
+    for (const [name, text] of Object.entries(files)) {
+      writeFileSync(path.join(dist, name), text);
+      writeFileSync(path.join(dist, name + '.br'), brotliCompressSync(text));
+      writeFileSync(path.join(dist, name + '.gz'), gzipSync(text));
+    }
+    s = await startService(backend, { appDist: dist });
+    const get = (url: string, enc: string) =>
+      s!.app.inject({ url, headers: { 'accept-encoding': enc, accept: 'text/html' } });
+    const decode: Record<string, (b: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (b) => b,
+    };
+    for (const [url, file, cache] of [
+      ['/assets/index-AbC123.js', 'assets/index-AbC123.js', 'public, max-age=31536000, immutable'],
+      ['/', 'index.html', 'no-cache'],
+      ['/orders/deep-link', 'index.html', 'no-cache'],
+    ])
+      for (const [asked, sent] of [
+        ['br, gzip', 'br'],
+        ['gzip', 'gzip'],
+        ['identity', 'none'],
+      ]) {
+        const res = await get(url!, asked!);
+        expect(res.statusCode, url).toBe(200);
+        expect(res.headers['content-encoding'] ?? 'none', `${url} ${asked}`).toBe(sent);
+        expect(res.headers['cache-control'], url).toBe(cache);
+        expect(decode[sent!]!(res.rawPayload).toString(), url).toBe(files[file!]);
+      }
+
+    const list = await s.app.inject({ url: '/api/user/project/get', headers: { 'accept-encoding': 'gzip' } });
+    expect(list.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(list.rawPayload).toString()).status).toBe(200);
+    const small = await s.app.inject({ url: '/healthz', headers: { 'accept-encoding': 'gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+
+    // The cookie mirror survives compression, and the app's transport reads compressed answers.
+    await s.signIn('13800138000');
+    expect(httpClient.cookie).toMatch(/lk_session=/);
+    expect((await new Coupon().couponList()).length).toBeGreaterThan(0);
   });
 });
