@@ -14,9 +14,9 @@ import { ConsoleSms, type SmsProvider } from './providers/sms';
 import { createStorage, type ImageStorage } from './providers/storage';
 import { createPayProviders, type PayProviders } from './providers/pay';
 import { OpenPlatformWechat, SandboxWechat, type WechatProvider } from './providers/wechat';
-import { accountRoutes } from './routes/account';
 import { addressRoutes } from './routes/address';
 import { catalogueRoutes } from './routes/catalogue';
+import { couponRoutes } from './routes/coupon';
 import { cookieMirror } from './routes/cookieMirror';
 import { crossSite } from './routes/crossSite';
 import { core } from './routes/core';
@@ -25,10 +25,12 @@ import { imageRoutes } from './routes/images';
 import { loginRoutes } from './routes/login';
 import { payRoutes } from './routes/pay';
 import { payNotifyRoutes } from './routes/payNotify';
+import { reportRoutes } from './routes/report';
 import { sandboxRoutes } from './routes/sandbox';
 import { sandboxPayRoutes } from './routes/sandboxPay';
 import { siteRoutes } from './routes/site';
 import { upgradeRoutes } from './routes/upgrade';
+import { vipRoutes } from './routes/vip';
 import { finiteNumbers } from './wire/schemas';
 
 declare module 'fastify' {
@@ -103,9 +105,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(catalogueRoutes);
   await app.register(loginRoutes);
   await app.register(addressRoutes);
-  await app.register(accountRoutes);
   await app.register(payRoutes);
   await app.register(payNotifyRoutes);
+  await app.register(couponRoutes);
+  await app.register(vipRoutes);
+  await app.register(reportRoutes);
   await app.register(imageRoutes);
   await app.register(documentRoutes);
   await app.register(siteRoutes);

@@ -16,36 +16,9 @@ export const decOrNull = (v: number | null | undefined): Dec | null =>
   v === null || v === undefined ? null : dec(v);
 
 function writeDec(v: number): string {
-  if (!Number.isFinite(v)) return 'null';
   const s = String(v);
   return /[.eE]/.test(s) ? s : s + '.0';
 }
-
-// Pieces of the hand-written writers of the hottest records; each writes what `stringify` would.
-/** A string (or null) field. */
-export const jsonText = (v: unknown): string => JSON.stringify(v) ?? 'null';
-/** A number (or null) field. */
-export const jsonNum = (v: unknown): string =>
-  typeof v === 'number' ? (Number.isFinite(v) ? String(v) : 'null') : jsonText(v);
-/** A field `stringify` would write from `dec`/`decOrNull`. */
-export const jsonDec = (v: number | null | undefined): string =>
-  v === null || v === undefined ? 'null' : writeDec(v);
-/**
- * `write(row)`, remembered per row object: rows kept by `prepared` are the same objects until the
- * database changes, so their text is written once.
- */
-export function writtenOnce<T extends object>(write: (row: T) => string): (row: T) => string {
-  const texts = new WeakMap<T, string>();
-  return (row) => {
-    let text = texts.get(row);
-    if (text === undefined) texts.set(row, (text = write(row)));
-    return text;
-  };
-}
-
-/** {"status":200,"message":"ok","data":[…]} around the written items. */
-export const okList = (items: string[]): string =>
-  '{"status":200,"message":"ok","data":[' + items.join(',') + ']}';
 
 /** JSON text with every `Dec` written as it stands; everything else as JSON.stringify writes it. */
 export function stringify(value: unknown): string {

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chinaDate } from '../src/clock';
-import { couponRecord } from '../src/domain/coupons';
 import { SESSION_COOKIE } from '../src/domain/session';
 import { dec, decOrNull, stringify, yuan } from '../src/json';
 import { addressRecord } from '../src/routes/address';
+import { couponRecord } from '../src/routes/coupon';
 import { backends, startService, type Service } from './harness';
 
 describe('decimals on the wire', () => {
@@ -29,9 +29,9 @@ describe('decimals on the wire', () => {
 // A bodiless post as the app's transport makes it.
 const fromApp = { 'x-requested-with': 'XMLHttpRequest' };
 
-// The address and usable-coupon lists are written by hand and read on SQLite past Kysely; their text
-// must stay what the generic writer makes of the same rows, read through Kysely.
-describe.each(backends)('hand-written lists (%s)', (backend) => {
+// The address and usable-coupon lists, byte for byte: the records of the stored rows, odd texts and
+// long decimals included.
+describe.each(backends)('lists on the wire (%s)', (backend) => {
   let s: Service;
   let cookie: string;
   beforeEach(async () => {

@@ -63,3 +63,12 @@ export type Position = Static<typeof Position>;
 
 /** The `:id` of a record's path. */
 export const IdParams = Type.Object({ id: Id });
+
+/** A price in yuan as the app writes it, in its shortest decimal form ("128.0", "99.5"). */
+export const YuanText = Type.String({ pattern: '^[0-9]{1,9}(\\.[0-9]{1,6})?$' });
+
+/** The fen of a `YuanText`, exactly; digits past the fen are dropped. */
+export function fenOfYuanText(text: string): number {
+  const [whole, fraction = ''] = text.split('.');
+  return Number(whole) * 100 + Number((fraction + '00').slice(0, 2));
+}

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m0001 from './0001_meta';
 import * as m0002 from './0002_core';
 import * as m0003 from './0003_orders';
+import * as m0004 from './0004_one_default_address';
 
 /** Every migration, in order. The names are stored, so never rename one. */
 export const migrations: Record<string, Migration> = {
   '0001_meta': m0001,
   '0002_core': m0002,
   '0003_orders': m0003,
+  '0004_one_default_address': m0004,
 };

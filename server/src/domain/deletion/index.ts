@@ -1,0 +1,16 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema';
+
+// Asking for the account's deletion. The deletion itself runs after the grace period
+// (`purgeAccounts`); signing in before then cancels the request.
+
+/**
+ * Records the deletion request and ends every session of the user at once. The caller holds the
+ * user's row (`lockUserRow`), as a sign-in does, so a sign-in racing the request either comes first
+ * and loses its session here, or comes after and cancels the request: never a session left with
+ * the deletion pending.
+ */
+export async function markForDeletion(trx: Kysely<Database>, userId: number, at: string): Promise<void> {
+  await trx.updateTable('app_user').set({ deletion_requested_at: at }).where('id', '=', userId).execute();
+  await trx.deleteFrom('session').where('user_id', '=', userId).execute();
+}

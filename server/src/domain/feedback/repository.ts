@@ -1,0 +1,18 @@
+import type { Insertable, Kysely } from 'kysely';
+import type { Database, FeedbackTable } from '../../db/schema';
+
+type Q = Kysely<Database>;
+
+export async function countSince(db: Q, userId: number, since: string): Promise<number> {
+  const row = await db
+    .selectFrom('feedback')
+    .select(({ fn }) => fn.countAll<string | number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function insert(db: Q, row: Insertable<FeedbackTable>): Promise<void> {
+  await db.insertInto('feedback').values(row).execute();
+}

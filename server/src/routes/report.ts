@@ -1,0 +1,26 @@
+import { sendReport } from '../domain/feedback';
+import { requireUser } from '../domain/session';
+import { fail, sendJson } from '../json';
+import { Nullable, Text, Type, type RoutePlugin } from '../wire/schemas';
+
+const ReportBody = Type.Object({
+  content: Type.Optional(Nullable(Text(2000))),
+  type: Type.Optional(Nullable(Text(50))),
+});
+
+/** Reports, the account-deletion request among them. */
+export const reportRoutes: RoutePlugin = async (app) => {
+  const { db, config } = app;
+
+  app.post('/api/user/feedback', { schema: { body: ReportBody } }, async (req, reply) => {
+    const user = await requireUser(req, reply);
+    if (!user) return reply;
+    const r = await sendReport(db, config.clock(), user.id, req.body);
+    if (r === 'gone') return fail(reply, 401, '请先登录');
+    if (r === 'too-many') return fail(reply, 429, '提交过于频繁，请明天再试');
+    return sendJson(reply, {
+      status: 200,
+      message: r === 'deletion-requested' ? '已提交注销申请' : '提交成功',
+    });
+  });
+};
