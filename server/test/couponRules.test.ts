@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { couponUsable, priceLeft, type HeldCoupon } from '../src/domain/coupons';
+import { couponUsable, type HeldCoupon } from '../src/domain/coupons';
 import { fenOfYuanText } from '../src/wire/schemas';
 
 const NOW = Date.parse('2026-03-02T02:00:00.000Z');
@@ -41,18 +41,6 @@ describe('the coupon rule', () => {
     ['bound to a merchant, none chosen', { merchant_id: 5 }, { merchantId: 0 }, false],
   ])('%s', (_name, coupon, b, usable) => {
     expect(couponUsable({ ...held, ...coupon }, { ...booking, ...b })).toBe(usable);
-  });
-
-  it.each([
-    // [value_e4, amount in fen, fen left]
-    [200_000, 12_800, 10_800], // 20 yuan off
-    [200_000, 1_500, 0], // never below nothing
-    [100_050, 10_000, 9_000], // 10.005 off leaves 8999.5 fen: half up
-    [9_000, 12_800, 11_520], // 9折
-    [8_800, 999, 879], // 8.8折 of 9.99 is 8.7912
-    [10_000, 4_950, 4_950], // a factor of 1 changes nothing
-  ])('value %i on %i fen leaves %i fen', (value_e4, amountFen, left) => {
-    expect(priceLeft({ value_e4 }, amountFen)).toBe(left);
   });
 
   it.each([

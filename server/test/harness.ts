@@ -48,7 +48,18 @@ export async function freshDatabase(): Promise<{ url: string; drop: () => Promis
   await run(`create database ${name}`);
   const url = new URL(base);
   url.pathname = '/' + name;
-  return { url: url.toString(), drop: () => run(`drop database ${name} with (force)`) };
+  const drop = async () => {
+    // An autovacuum worker on the database cannot be ended by this user; it is gone in a moment.
+    for (let tries = 1; ; tries++) {
+      try {
+        return await run(`drop database ${name} with (force)`);
+      } catch (e) {
+        if (tries >= 40 || (e as { code?: string }).code !== '42501') throw e;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    }
+  };
+  return { url: url.toString(), drop };
 }
 
 export interface Running {

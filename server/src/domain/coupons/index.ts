@@ -3,9 +3,9 @@ import type { Db } from '../../db';
 import * as repo from './repository';
 import type { Coupon, HeldCoupon } from './repository';
 
-// Which coupons are on offer, which a user holds, which of those fit a booking and what they leave
-// to pay, and how a claim works. The app only does the arithmetic for show; the lists, and the
-// price an order is charged, are decided here.
+// Which coupons are on offer, which a user holds, which of those fit a booking, and how a claim
+// works. The app only does the arithmetic for show; the lists are decided here, and an order asks
+// `usableHeldCoupon` whether the coupon it names applies.
 
 export type { Coupon, HeldCoupon } from './repository';
 
@@ -51,13 +51,6 @@ function exactLeft(c: Pick<Coupon, 'value_e4'>, amountFen: number): bigint {
   return isAmountOff(c) ? (amountE4 - value) * 10_000n : amountE4 * value;
 }
 
-/** The price left in fen after the coupon, rounded half up, never below 0. */
-export function priceLeft(c: Pick<Coupon, 'value_e4'>, amountFen: number): number {
-  const left = exactLeft(c, amountFen);
-  if (left <= 0n) return 0;
-  return Number((left + 500_000n) / 1_000_000n);
-}
-
 /** The user's coupons usable for the booking, best first (lowest price left), ties in claiming order. */
 export async function usableCoupons(db: Db, userId: number, b: Booking): Promise<HeldCoupon[]> {
   const rows = (await repo.heldUnused(db, userId)).filter((c) => couponUsable(c, b));
@@ -67,6 +60,17 @@ export async function usableCoupons(db: Db, userId: number, b: Booking): Promise
     const d = left.get(x)! - left.get(y)!;
     return d < 0n ? -1 : d > 0n ? 1 : 0;
   });
+}
+
+/** The user's coupon `couponId` when it is usable for the booking, else null. */
+export async function usableHeldCoupon(
+  db: Db,
+  userId: number,
+  couponId: number,
+  b: Booking,
+): Promise<HeldCoupon | null> {
+  const c = await repo.heldUnusedOf(db, userId, couponId);
+  return c && couponUsable(c, b) ? c : null;
 }
 
 /** The user's live coupons, in claiming order. */

@@ -7,7 +7,7 @@ type Q = Kysely<Database>;
 export interface Coupon {
   id: number;
   name: string;
-  /** 1 amount off, 2 rate (the value decides the arithmetic, see `priceLeft`). */
+  /** 1 amount off, 2 rate (the value decides the arithmetic). */
   type: number;
   /** 0: any merchant. */
   merchant_id: number;
@@ -69,8 +69,7 @@ export const offeredById = (db: Q, id: number, now: string) =>
     .where('coupon.id', '=', id)
     .executeTakeFirst();
 
-/** Every coupon the user holds unused, in claiming order. */
-export const heldUnused = (db: Q, userId: number): Promise<HeldCoupon[]> =>
+const held = (db: Q, userId: number) =>
   db
     .selectFrom('user_coupon')
     .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
@@ -82,9 +81,15 @@ export const heldUnused = (db: Q, userId: number): Promise<HeldCoupon[]> =>
       'user_coupon.valid_until',
     ])
     .where('user_coupon.user_id', '=', userId)
-    .where('user_coupon.status', '=', 0)
-    .orderBy('user_coupon.id')
-    .execute();
+    .where('user_coupon.status', '=', 0);
+
+/** Every coupon the user holds unused, in claiming order. */
+export const heldUnused = (db: Q, userId: number): Promise<HeldCoupon[]> =>
+  held(db, userId).orderBy('user_coupon.id').execute();
+
+/** The user's unused claim of one coupon (a coupon is claimed at most once). */
+export const heldUnusedOf = async (db: Q, userId: number, couponId: number): Promise<HeldCoupon | null> =>
+  (await held(db, userId).where('user_coupon.coupon_id', '=', couponId).executeTakeFirst()) ?? null;
 
 export const byId = (db: Q, id: number) =>
   db

@@ -1,5 +1,5 @@
-import { isoAt } from '../../clock';
 import type { Db } from '../../db';
+import { usableHeldCoupon } from '../coupons';
 
 /** A coupon the customer holds and may use for one booking. */
 export interface HeldCoupon {
@@ -18,23 +18,8 @@ export type FindUsableCoupon = (
   booking: { projectId: number; amountFen: number },
 ) => Promise<HeldCoupon | null>;
 
-/** Unused, inside its validity, the list price reaching its threshold, bound to no project or to this one. */
+/** The coupon rules' own answer (`couponUsable`), with no merchant chosen. */
 export const findUsableCoupon: FindUsableCoupon = async (db, now, userId, couponId, booking) => {
-  const at = isoAt(now);
-  const c = await db
-    .selectFrom('user_coupon')
-    .innerJoin('coupon', 'coupon.id', 'user_coupon.coupon_id')
-    .select(['user_coupon.id as userCouponId', 'coupon.id as couponId', 'coupon.value_e4 as valueE4'])
-    .where('user_coupon.user_id', '=', userId)
-    .where('user_coupon.coupon_id', '=', couponId)
-    .where('user_coupon.status', '=', 0)
-    .where('coupon.status', '=', 1)
-    .where('user_coupon.valid_from', '<=', at)
-    .where((eb) => eb.or([eb('user_coupon.valid_until', 'is', null), eb('user_coupon.valid_until', '>', at)]))
-    .where((eb) => eb.or([eb('coupon.start_date', 'is', null), eb('coupon.start_date', '<=', at)]))
-    .where('coupon.threshold', '<=', Math.floor(booking.amountFen / 100))
-    .where((eb) => eb.or([eb('coupon.project_id', '=', 0), eb('coupon.project_id', '=', booking.projectId)]))
-    .where('coupon.merchant_id', '=', 0)
-    .executeTakeFirst();
-  return c ?? null;
+  const c = await usableHeldCoupon(db, userId, couponId, { now, ...booking, merchantId: 0 });
+  return c && { userCouponId: c.held_id, couponId: c.id, valueE4: c.value_e4 };
 };
