@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from './config';
 import { migrate, openDatabase, type Db } from './db';
@@ -41,6 +41,8 @@ declare module 'fastify' {
     wechat: WechatProvider;
     images: ImageStorage;
     payProviders: PayProviders;
+    /** Every route as it was registered, plugins' included: what tools walking the whole API read. */
+    routeTable: readonly RouteOptions[];
   }
 }
 
@@ -54,6 +56,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     ajv: { plugins: [finiteNumbers] },
     ...httpTimeouts(config.http),
   });
+  const routeTable: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => void routeTable.push(route));
+  app.decorate('routeTable', routeTable);
   const { db } = openDatabase(config, (err) => app.log.warn({ err }, 'database connection lost'));
   app.decorate('db', db);
   app.decorate('config', config);
