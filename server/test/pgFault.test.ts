@@ -1,0 +1,152 @@
+// The link to PostgreSQL cut under load and mended again, through a TCP proxy of the test's own
+// between the pool and the shared server: the server itself keeps running for every other test.
+import { createServer, connect, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { httpClient } from '../../app/src/API/http';
+import { freshDatabase, startService, type Service } from './harness';
+
+/** A TCP relay to `target` that can drop every connection and refuse new ones until restored. */
+class Link {
+  private readonly sockets = new Set<Socket>();
+  private down = false;
+  private server: Server | undefined;
+  port = 0;
+
+  constructor(private readonly target: { host: string; port: number }) {}
+
+  async open(): Promise<void> {
+    this.server = createServer((client) => {
+      if (this.down) return void client.destroy();
+      const upstream = connect(this.target);
+      for (const [a, b] of [
+        [client, upstream],
+        [upstream, client],
+      ] as const) {
+        this.sockets.add(a);
+        a.on('error', () => b.destroy());
+        a.on('close', () => {
+          this.sockets.delete(a);
+          b.destroy();
+        });
+        a.pipe(b);
+      }
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as { port: number }).port;
+  }
+
+  /** Like a crash of the database host: every open connection resets, new ones are refused. */
+  cut(): void {
+    this.down = true;
+    for (const s of this.sockets) s.resetAndDestroy();
+  }
+
+  restore(): void {
+    this.down = false;
+  }
+
+  async close(): Promise<void> {
+    this.cut();
+    await new Promise((r) => this.server?.close(r));
+  }
+}
+
+const base = process.env.TEST_DATABASE_URL;
+
+describe.skipIf(!base)('the database link cut under load', () => {
+  let link: Link;
+  let s: Service;
+  let drop: () => Promise<void>;
+  let cookie = '';
+
+  beforeAll(async () => {
+    const db = await freshDatabase();
+    drop = db.drop;
+    const real = new URL(db.url);
+    link = new Link({ host: real.hostname, port: Number(real.port || 5432) });
+    await link.open();
+    const via = new URL(db.url);
+    via.hostname = '127.0.0.1';
+    via.port = String(link.port);
+    // The database is this test's own, reached through the link rather than directly.
+    s = await startService('sqlite', {
+      databaseUrl: via.toString(),
+      cacheMs: 0,
+      pool: { max: 5, connectTimeoutMs: 1000, idleTimeoutMs: 30_000 },
+    });
+    await s.signIn('13900000001');
+    cookie = httpClient.cookie;
+  }, 60_000);
+
+  afterAll(async () => {
+    await s?.close();
+    await link?.close();
+    await drop?.();
+  });
+
+  type Answer = { status: number; body: string; sentAt: number; doneAt: number };
+  const paths = ['/api/user/project/get', '/api/user/getUserInfo', '/api/user/address/get', '/healthz'];
+
+  /** `width` clients asking one after another until `stop()`; every answer with its times. */
+  function load(width: number) {
+    const answers: Answer[] = [];
+    let running = true;
+    const clients = Array.from({ length: width }, async (_, i) => {
+      for (let n = 0; running; n++) {
+        const sentAt = performance.now();
+        const res = await fetch(s.url + paths[(i + n) % paths.length], { headers: { cookie } });
+        answers.push({ status: res.status, body: await res.text(), sentAt, doneAt: performance.now() });
+      }
+    });
+    return {
+      answers,
+      stop: async () => {
+        running = false;
+        await Promise.all(clients);
+      },
+    };
+  }
+
+  const until = async (ok: () => boolean) => {
+    while (!ok()) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  it('answers 503 while the link is down, never 500 or a hang, and recovers by itself', async () => {
+    const l = load(16);
+    await until(() => l.answers.length >= 100);
+    const cutAt = performance.now();
+    link.cut();
+    // The outage lasts until a good number of answers were given during it.
+    await until(() => l.answers.filter((a) => a.sentAt > cutAt).length >= 100);
+    const restoredAt = performance.now();
+    link.restore();
+    await until(() => l.answers.filter((a) => a.sentAt > restoredAt && a.status === 200).length >= 100);
+    await l.stop();
+
+    const before = l.answers.filter((a) => a.doneAt < cutAt);
+    const during = l.answers.filter((a) => a.sentAt > cutAt && a.doneAt < restoredAt);
+    const across = l.answers.filter((a) => a.sentAt <= cutAt && a.doneAt >= cutAt);
+    expect(new Set(before.map((a) => a.status))).toEqual(new Set([200]));
+    expect(during.length).toBeGreaterThan(0);
+    expect(new Set(during.map((a) => a.status))).toEqual(new Set([503]));
+    expect(JSON.parse(during[0]!.body)).toEqual({ status: 503, message: '服务暂时不可用，请稍后再试' });
+    // Queries in flight when the link broke fail as an outage too, not as a fault of the request.
+    expect(across.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
+
+    // Once back, the service serves every kind of request again without a restart.
+    // Once back, the service serves every kind of request again without a restart: a few 503s while
+    // the pool reconnects, then only 200s, the signed-in ones included.
+    const after = l.answers.filter((a) => a.sentAt > restoredAt);
+    expect(after.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
+    const firstOk = after.find((a) => a.status === 200)!;
+    const settled = after.filter((a) => a.sentAt > firstOk.doneAt + 200);
+    expect(settled.length).toBeGreaterThan(0);
+    expect(new Set(settled.map((a) => a.status))).toEqual(new Set([200]));
+    const user = await fetch(s.url + '/api/user/getUserInfo', { headers: { cookie } });
+    expect([user.status, await user.json()]).toMatchObject([200, { id: 1 }]);
+    console.log(
+      `${during.length} answers while down (all 503, slowest ${Math.round(Math.max(...during.map((a) => a.doneAt - a.sentAt)))} ms); ` +
+        `first 200 ${Math.round(firstOk.doneAt - restoredAt)} ms after the link came back`,
+    );
+  }, 60_000);
+});
