@@ -1,5 +1,5 @@
 // Renders the app's SVG drawings to the PNG assets the pages use. Run by hand after changing a drawing:
-//   npx tsx tools/render-images.ts
+//   npx tsx tools/render-images.ts [file.png ...]   (only the named outputs, or all)
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
@@ -23,11 +23,14 @@ const jobs: [string, string, number, number][] = [
   ['zsb.svg', 'zsb.png', 60, 60],
   ['xb.svg', 'xb.png', 60, 60],
   ['fwbzcContent.svg', 'fwbzcContent.png', 750, 1060],
+  ['alipay.svg', 'alipay.png', 60, 60],
 ];
+const only = process.argv.slice(2);
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 const page = await browser.newPage();
 for (const [from, to, w, h] of jobs) {
+  if (only.length > 0 && !only.includes(to)) continue;
   const svg = readFileSync(path.join(src, from), 'utf8');
   await page.setViewportSize({ width: w, height: h });
   await page.setContent(

@@ -21,8 +21,11 @@ export class Pay {
     return httpClient.get('/api/user/pay/get?order_id=' + orderId);
   }
 
-  /** Creates an order: its pay data as decoded JSON, or the answer text when it is not JSON. */
-  async createOrder(order: orderJson): Promise<JsonValue> {
-    return jsonOrText(await httpClient.post('/api/user/pay/createOrder', orderJson.toJson(order)));
+  /** Creates an order: its pay data as decoded JSON, or the answer text when it is not JSON.
+   * `idempotencyKey`, one per confirmation, makes a repeated request (a retry after a lost answer)
+   * give back the same order. */
+  async createOrder(order: orderJson, idempotencyKey?: string): Promise<JsonValue> {
+    const headers: Record<string, string> = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
+    return jsonOrText(await httpClient.post('/api/user/pay/createOrder', orderJson.toJson(order), headers));
   }
 }

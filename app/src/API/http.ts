@@ -73,13 +73,14 @@ export class httpClient {
     return httpClient._send({ method: 'GET', url: httpClient._url(path, s) });
   }
 
-  static async post(path: string, map: JsonMap): Promise<string> {
+  /** `headers` adds request headers of the operation's own (an idempotency key). */
+  static async post(path: string, map: JsonMap, headers: Record<string, string> = {}): Promise<string> {
     const body = stringifyJson(map);
     const s = await httpClient._sign(path, body.replaceAll(' ', '').replaceAll('\n', ''));
     return httpClient._send({
       method: 'POST',
       url: httpClient._url(path, s),
-      headers: { 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json' },
       body,
       timeoutMs: httpClient.sendTimeoutMs + httpClient.receiveTimeoutMs,
     });

@@ -11,6 +11,7 @@ import type {
   Platform,
   Position,
   WechatAuthResult,
+  WechatPayRequest,
   WechatPayResult,
 } from './types';
 
@@ -35,10 +36,11 @@ export interface FakePlatform extends Platform {
     version: string;
     wechatInstalled: boolean;
     wechatAuths: { scope: string; state: string }[];
-    wechatPays: Record<string, unknown>[];
+    wechatPays: WechatPayRequest[];
     alipayInstalled: boolean;
     alipayPays: string[];
-    alipayAnswer: AlipayResult;
+    /** What Alipay answers the next payments with; a function answers when its promise settles. */
+    alipayAnswer: AlipayResult | (() => Promise<AlipayResult>);
     pushes: number;
     pops: number;
     emit(event: LifecycleEvent): void;
@@ -175,7 +177,8 @@ export function createFakePlatform(): FakePlatform {
       isInstalled: async () => fake.alipayInstalled,
       async pay(s) {
         fake.alipayPays.push(s);
-        return fake.alipayAnswer;
+        const a = fake.alipayAnswer;
+        return typeof a === 'function' ? a() : a;
       },
     },
   };

@@ -120,8 +120,21 @@ export interface WechatAuthResult {
   state?: string;
 }
 
+/** A payment response of the WeChat SDK; other kinds of response never arrive through `onPay`. */
 export interface WechatPayResult {
+  /** 0 paid, -2 cancelled by the customer, anything else failed. */
   errCode: number;
+}
+
+/** What the WeChat SDK pays with: the service's pay keys as texts, the timestamp as an integer. */
+export interface WechatPayRequest {
+  appId: string;
+  partnerId: string;
+  prepayId: string;
+  packageValue: string;
+  nonceStr: string;
+  timeStamp: number;
+  sign: string;
 }
 
 export interface WechatModule {
@@ -132,13 +145,15 @@ export interface WechatModule {
   /** Closes a consent screen the app itself shows for a pending request, which then answers as
    * cancelled; true when there was one (the WeChat app's own screens are not ours to close). */
   cancelAuth(): boolean;
-  /** Starts a payment with the service's pay data; the answer arrives through `onPay`. */
-  pay(payData: Record<string, unknown>): Promise<boolean>;
+  /** Hands the payment to WeChat; resolves once it has been handed over (false: it could not be) and
+   * the answer arrives later through `onPay`. */
+  pay(request: WechatPayRequest): Promise<boolean>;
   onAuth(listener: (r: WechatAuthResult) => void): () => void;
   onPay(listener: (r: WechatPayResult) => void): () => void;
 }
 
 export interface AlipayResult {
+  /** Alipay's code: "9000" paid, "6001" cancelled by the customer, anything else not paid. */
   resultStatus: string;
   result?: string;
   memo?: string;
@@ -146,7 +161,8 @@ export interface AlipayResult {
 
 export interface AlipayModule {
   isInstalled(): Promise<boolean>;
-  /** Pays with the service's order string; resolves with the SDK's result. */
+  /** Pays with the service's order string, unchanged; resolves with the result once the customer is
+   * back from Alipay. */
   pay(orderString: string): Promise<AlipayResult>;
 }
 

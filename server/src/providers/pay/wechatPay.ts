@@ -56,6 +56,8 @@ export class WechatPayProvider implements PayProvider {
       certs: { [this.settings.platformKeyId]: this.platformKey },
       baseURL: this.settings.baseUrl(),
       timeout: 10_000,
+      // Node's own HTTP, also where a browser-like global XMLHttpRequest exists (axios would pick it).
+      adapter: 'http',
     });
     return this.client;
   }

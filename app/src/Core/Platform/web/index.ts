@@ -2,7 +2,6 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { probePage } from '../pageProbe';
 import { createFetchHttp } from '../fetchHttp';
 import type {
-  AlipayModule,
   AppModule,
   EmbeddedBrowserModule,
   FilesModule,
@@ -19,7 +18,8 @@ import type {
   PreferencesModule,
 } from '../types';
 import { showClosedScreen } from './closed';
-import { createWebWechat } from './wechat';
+import { createWebCashier, type AppSwitch } from './cashier';
+import { createWebWechat, defaultServiceOrigin } from './wechat';
 
 const PREFIX = 'lk.';
 
@@ -114,10 +114,15 @@ function webPermissions(location: LocationModule): PermissionsModule {
   };
 }
 
-function webLifecycle(): LifecycleModule {
+/** The lifecycle, and the switch through which a payment cashier over the app reports the customer
+ * going away to pay (inactive, then hidden) and coming back (resumed), as a phone would. */
+function webLifecycle(): LifecycleModule & { appSwitch: AppSwitch } {
+  const switched = new EventTarget();
+  const fire = (...events: LifecycleEvent[]) => events.forEach((e) => switched.dispatchEvent(new Event(e)));
   return {
+    appSwitch: { left: () => fire('inactive', 'hidden'), back: () => fire('resumed') },
     on(event: LifecycleEvent, listener: () => void) {
-      const pairs: [EventTarget, string, () => void][] = [];
+      const pairs: [EventTarget, string, () => void][] = [[switched, event, listener]];
       if (event === 'inactive') pairs.push([window, 'blur', listener]);
       if (event === 'online') pairs.push([window, 'online', listener]);
       if (event === 'resumed') pairs.push([window, 'focus', listener]);
@@ -230,14 +235,11 @@ const packageInfo: PackageInfoModule = {
   },
 };
 
-// The sandbox side of the Alipay app arrives with its page.
-const noAlipay: AlipayModule = {
-  isInstalled: async () => false,
-  pay: async () => ({ resultStatus: '6001' }),
-};
-
 export function createWebPlatform(): Platform {
   const location = webLocation();
+  const lifecycle = webLifecycle();
+  const origin = defaultServiceOrigin();
+  const cashier = createWebCashier(origin, lifecycle.appSwitch);
   return {
     env: { kind: 'web', origin: window.location.origin },
     preferences: webPreferences(),
@@ -245,13 +247,13 @@ export function createWebPlatform(): Platform {
     http: createFetchHttp('mirror'),
     location,
     permissions: webPermissions(location),
-    lifecycle: webLifecycle(),
+    lifecycle,
     app: webApp(),
     links: webLinks(),
     browser: webBrowser,
     imagePicker: webImagePicker(),
     packageInfo,
-    wechat: createWebWechat(),
-    alipay: noAlipay,
+    wechat: createWebWechat(origin, cashier),
+    alipay: cashier.alipay,
   };
 }

@@ -1,13 +1,15 @@
 // WeChat on the web: there is no WeChat app to hand over to, so sign-in goes through the service's
 // sandbox consent page, shown full screen inside the app. The page posts its answer back to us.
 import type { WechatAuthResult, WechatModule } from '../types';
+import type { WebCashier } from './cashier';
 
 /** The message type the consent page posts: {type, errCode, code?, state}. */
 const AUTH_MESSAGE = 'lankou-wechat-auth';
 /** WeChat's code for an authorisation the user backed out of. */
 const USER_CANCEL = -2;
 
-function defaultServiceOrigin(): string {
+/** The service that serves the sandbox pages: the API's origin, or the page's own. */
+export function defaultServiceOrigin(): string {
   const configured = import.meta.env?.VITE_API_BASE_URL;
   return typeof configured === 'string' && configured !== ''
     ? new URL(configured).origin
@@ -20,7 +22,11 @@ interface OpenConsent {
   state: string;
 }
 
-export function createWebWechat(serviceOrigin: string = defaultServiceOrigin()): WechatModule {
+/** `cashier` pays through the sandbox cashier; without it no payment starts. */
+export function createWebWechat(
+  serviceOrigin: string = defaultServiceOrigin(),
+  cashier?: Pick<WebCashier, 'wechatPay' | 'onWechatPay'>,
+): WechatModule {
   let appId = '';
   let open: OpenConsent | null = null;
   const authListeners = new Set<(r: WechatAuthResult) => void>();
@@ -109,16 +115,15 @@ export function createWebWechat(serviceOrigin: string = defaultServiceOrigin()):
       return true;
     },
     cancelAuth: cancelOpen,
-    // WeChat Pay's web side belongs with the payment sandbox; until it is wired no payment starts.
-    async pay() {
-      return false;
+    async pay(request) {
+      return cashier ? cashier.wechatPay(request) : false;
     },
     onAuth(listener) {
       authListeners.add(listener);
       return () => void authListeners.delete(listener);
     },
-    onPay() {
-      return () => undefined;
+    onPay(listener) {
+      return cashier ? cashier.onWechatPay(listener) : () => undefined;
     },
   };
 }
