@@ -10,7 +10,7 @@ import type { Config } from './config';
 import { migrate, openDatabase, type Db } from './db';
 import rateLimit from '@fastify/rate-limit';
 import { seedDemo } from './db/seed';
-import { ConsoleSms, type SmsProvider } from './providers/sms';
+import { createSms, type SmsProvider } from './providers/sms';
 import { createStorage, type ImageStorage } from './providers/storage';
 import { createPayProviders, type PayProviders } from './providers/pay';
 import { OpenPlatformWechat, SandboxWechat, type WechatProvider } from './providers/wechat';
@@ -37,7 +37,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     config: Config;
-    sms: SmsProvider;
+    /** Null when no way to send codes is configured: `sendCode` then answers 503. */
+    sms: SmsProvider | null;
     wechat: WechatProvider;
     images: ImageStorage;
     payProviders: PayProviders;
@@ -82,7 +83,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   await app.register(cookieMirror);
   await app.register(crossSite);
-  app.decorate('sms', new ConsoleSms(app.log, config.clock));
+  const { sms, problem } = createSms(config.sms, config.sandbox, app.log, config.clock);
+  if (problem) app.log.warn(`SMS codes cannot be sent (sign-in by SMS answers 503): ${problem}`);
+  app.decorate('sms', sms);
   const wechat: WechatProvider =
     config.wechat.provider === 'real'
       ? new OpenPlatformWechat(config.wechat)

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -17,6 +17,8 @@ export interface Config {
   /** An SQLite file, or ":memory:". */
   sqlitePath: string;
   imageDir: string;
+  /** Files the service makes for itself (the code secret when none is set). */
+  dataDir: string;
   /** Turns on the sandbox pages and routes (SMS codes, WeChat sign-in, payments). */
   sandbox: boolean;
   /** Origins allowed to call the API from a browser (CORS); the service's own origin needs none. */
@@ -63,10 +65,24 @@ export interface Config {
 }
 
 export interface SmsConfig {
-  /** "console": the code goes to the log (and the sandbox page when SANDBOX=1). */
-  provider: 'console';
+  /**
+   * "aliyun": Alibaba Cloud SMS with the keys below; "console": the sandbox, the code goes to the log
+   * and the sandbox page (only with SANDBOX=1); "none": no way to send, `sendCode` answers 503.
+   */
+  provider: 'aliyun' | 'console' | 'none';
   perNumberPerDay: number;
   perAddressPerDay: number;
+  /** Key of the HMAC the codes are stored under; "" takes (or makes) `code-secret` in the data folder. */
+  codeSecret: string;
+  aliyun: {
+    accessKeyId: string;
+    accessKeySecret: string;
+    /** The approved sign name and the code template (whose one variable is "code"). */
+    signName: string;
+    templateCode: string;
+    /** The API address; http:// only for a local stand-in. */
+    endpoint: string;
+  };
 }
 
 export interface WechatConfig {
@@ -140,7 +156,12 @@ export interface PayConfig {
 }
 
 export interface SessionConfig {
+  /** Absolute lifetime: a session ends this many days after the sign-in, however much it is used. */
   days: number;
+  /** Idle lifetime: a session unused this many days ends. */
+  idleDays: number;
+  /** Sessions one user may hold; a new sign-in ends the oldest beyond it. */
+  maxPerUser: number;
   /** "auto": Secure when the request came over HTTPS (X-Forwarded-Proto counts). */
   secure: 'auto' | 'always' | 'never';
 }
@@ -153,14 +174,25 @@ const bool = (v: string | undefined, dflt: boolean) =>
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  const sandbox = bool(env.SANDBOX, false);
+  const aliyun = {
+    accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID ?? '',
+    accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET ?? '',
+    signName: env.ALIYUN_SMS_SIGN_NAME ?? '',
+    templateCode: env.ALIYUN_SMS_TEMPLATE_CODE ?? '',
+    endpoint: env.ALIYUN_SMS_ENDPOINT || 'https://dysmsapi.aliyuncs.com',
+  };
   return {
     host: env.HOST ?? '0.0.0.0',
     port,
     databaseUrl: env.DATABASE_URL ?? '',
     sqlitePath: env.SQLITE_PATH ?? path.join(serverRoot, 'data', 'lankou.sqlite'),
     imageDir: env.IMAGE_DIR ?? path.join(serverRoot, 'data', 'images'),
-    sandbox: bool(env.SANDBOX, false),
-    allowedOrigins: (env.ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost,http://localhost,http://localhost:5173')
+    dataDir: env.DATA_DIR ?? path.join(serverRoot, 'data'),
+    sandbox,
+    allowedOrigins: (
+      env.ALLOWED_ORIGINS ?? 'https://localhost,capacitor://localhost,http://localhost,http://localhost:5173'
+    )
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean),
@@ -188,9 +220,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: bool(env.SEED_DEMO, false),
     signPrivateKey: env.SIGN_PRIVATE_KEY ?? '',
     sms: {
-      provider: 'console',
+      // A configured gateway wins; the sandbox never stands in for one outside SANDBOX=1.
+      provider: aliyun.accessKeyId !== '' ? 'aliyun' : sandbox ? 'console' : 'none',
       perNumberPerDay: int(env, 'SMS_PER_NUMBER_PER_DAY', 10),
       perAddressPerDay: int(env, 'SMS_PER_ADDRESS_PER_DAY', 30),
+      codeSecret: env.SMS_CODE_SECRET ?? '',
+      aliyun,
     },
     wechat: {
       provider: env.WECHAT_PROVIDER === 'real' ? 'real' : 'sandbox',
@@ -211,7 +246,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       },
     },
     session: {
-      days: int(env, 'SESSION_DAYS', 30),
+      days: Math.max(1, int(env, 'SESSION_DAYS', 90)),
+      idleDays: Math.max(1, int(env, 'SESSION_IDLE_DAYS', 30)),
+      maxPerUser: Math.max(1, int(env, 'SESSION_MAX_PER_USER', 5)),
       secure: env.COOKIE_SECURE === 'always' || env.COOKIE_SECURE === 'never' ? env.COOKIE_SECURE : 'auto',
     },
     deletionGraceDays: int(env, 'DELETION_GRACE_DAYS', 7),
@@ -276,7 +313,8 @@ function trustProxy(v: string | undefined): false | number | string[] {
 
 function clockText(env: NodeJS.ProcessEnv, name: string, dflt: string): string {
   const v = env[name] || dflt;
-  if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(v)) throw new Error(`${name} is not a time of day (HH:mm): ${v}`);
+  if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(v))
+    throw new Error(`${name} is not a time of day (HH:mm): ${v}`);
   return v;
 }
 
@@ -290,18 +328,21 @@ function int(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
 
 /** Settings for tests and tools: in-memory SQLite, no app, quiet logs. */
 export function testConfig(patch: Partial<Config> = {}): Config {
+  const base = loadConfig({});
   return {
-    ...loadConfig({}),
+    ...base,
     host: '127.0.0.1',
     port: 0,
     sqlitePath: ':memory:',
     sandbox: true,
+    sms: { ...base.sms, provider: 'console', codeSecret: randomBytes(32).toString('hex') },
     appDist: '',
     logLevel: 'silent',
     // Tests reach the limits on purpose where they check them; elsewhere they stay out of the way.
     rateLimit: { code: 1000, login: 1000, upload: 1000 },
     // One folder per service: test files running side by side in one process must not share pictures.
     imageDir: path.join(tmpdir(), `lankou-test-images-${process.pid}-${randomUUID()}`),
+    dataDir: path.join(tmpdir(), `lankou-test-data-${process.pid}-${randomUUID()}`),
     ...patch,
   };
 }

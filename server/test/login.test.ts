@@ -4,6 +4,7 @@ import { Login } from '../../app/src/API/Login';
 import { Report } from '../../app/src/API/Report';
 import { User } from '../../app/src/API/User';
 import { httpClient } from '../../app/src/API/http';
+import { testConfig } from '../src/config';
 import { purgeAccounts } from '../src/domain/accounts';
 import { backends, startService, type Service } from './harness';
 
@@ -86,7 +87,7 @@ describe.each(backends)('sign-in (%s)', (backend) => {
 
   it('bounds the codes a client address may ask for in a day', async () => {
     const small = await startService(backend, {
-      sms: { provider: 'console', perNumberPerDay: 10, perAddressPerDay: 3 },
+      sms: { ...testConfig().sms, perNumberPerDay: 10, perAddressPerDay: 3 },
     });
     try {
       const statuses = [];

@@ -194,6 +194,15 @@ describe.each(backends)('images, documents and bad input (%s)', (backend) => {
       url: '/api/user/coupon/getCouponById?coupon_id=1&sign=' + Buffer.alloc(128, 7).toString('base64'),
     });
     expect(forged.statusCode).toBe(403);
+    // An exempt word in the query lifts nothing; a query the app signs now is checked alike.
+    const cookie = httpClient.cookie;
+    for (const url of ['/api/user/feedback?AI', '/api/user/feedback?x=login&sign=AAAA'])
+      expect(
+        (await s.app.inject({ method: 'POST', url, headers: { cookie }, payload: { type: '其他', content: 'x' } }))
+          .statusCode,
+        url,
+      ).toBe(403);
+    expect(await new Coupon().userCouponListUse(1, 99)).toBeInstanceOf(Array);
     await s.close();
 
     s = await startService(backend);

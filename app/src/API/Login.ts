@@ -15,6 +15,12 @@ export class Login {
     return done(httpClient.post('/api/user/login', loginJson.toJson(credentials)), 'Login.login');
   }
 
+  /** Ends the session on the service. Callers need not wait: the app drops its cookie either way,
+   * and the call answers 200 with or without a session. */
+  async logout(): Promise<boolean> {
+    return done(httpClient.post1('/api/user/logout'), 'Login.logout');
+  }
+
   async wechatLogin(grant: easyLoginJson): Promise<boolean> {
     return done(httpClient.post('/api/user/WechatLogin', easyLoginJson.toJson(grant)), 'Login.wechatLogin');
   }

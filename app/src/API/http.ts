@@ -1,3 +1,4 @@
+import { IGNORE_URI, isUnsignedPath } from '@lankou/shared';
 import { file } from '../Core/file';
 import { platform, type HttpRequest, type HttpResponse, type PickedImage } from '../Core/Platform';
 import { settings } from '../Core/settings';
@@ -23,24 +24,8 @@ export class httpClient {
   /** The request-signing key; "" means requests are not signed. */
   static publicKey = '';
 
-  /** Path fragments whose requests are never signed (a plain substring test on the whole path). */
-  static readonly IGNORE_URI: readonly string[] = [
-    'sendCode',
-    'login',
-    'getIMG',
-    'coupon/list',
-    'uploadIMG',
-    'merchant',
-    'recruit',
-    'banner',
-    'review',
-    'AI',
-    'area',
-    'VIP',
-    '/user/project/get',
-    'areaPoi',
-    'miniWechatLogin',
-  ];
+  /** Path fragments whose requests are never signed (a substring test on the path before "?"). */
+  static readonly IGNORE_URI: readonly string[] = IGNORE_URI;
 
   /** Limits of `post`: 10 s to send and 10 s to receive. The transport takes one limit for the whole
    * exchange, so it gets their sum. */
@@ -95,7 +80,7 @@ export class httpClient {
   /** The signature of `text` for a request to `path`, or "" when the request goes unsigned. */
   static async _sign(path: string, text: string): Promise<string> {
     if (httpClient.publicKey === '') return '';
-    if (httpClient.IGNORE_URI.some((fragment) => path.includes(fragment))) return '';
+    if (isUnsignedPath(path)) return '';
     return DataRSA.encodeString(httpClient.publicKey, text);
   }
 

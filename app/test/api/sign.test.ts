@@ -63,16 +63,17 @@ describe('_sign', () => {
     ['/api/user/vip/get', true],
     ['/api/user/coupon/list', false],
     ['/api/user/coupon/user/list', true],
-    ['/api/user/coupon/user/list/use?merchant_id=0&project_id=7&amount=99.0', false],
+    // only the path before "?" counts: a query key or value never exempts a request
+    ['/api/user/coupon/user/list/use?merchant_id=0&project_id=7&amount=99.0', true],
     ['/api/user/sendCode?phone=1', false],
     ['/api/user/address/areaPoi', false],
     ['/api/user/address/get/area', false],
     ['/api/user/banner/list', false],
     ['/api/user/project/get/3', false],
     ['/api/user/getOrderDetail?order_id=12', true],
-    // a query value that holds a fragment exempts its request too
-    ['/api/user/address/search?name=AIR', false],
-    ['/api/user/address/search?name=air', true],
+    ['/api/user/address/search?name=AIR', true],
+    ['/api/user/address/add?AI', true],
+    ['/api/user/address/areaPoi?lat=31.2&lng=121.4', false],
   ])('%s signed: %s', async (path, signed) => {
     httpClient.publicKey = KEY;
     const s = await httpClient._sign(path, 'text');

@@ -63,6 +63,17 @@ export interface SessionTable {
   user_id: number;
   created_at: string;
   expires_at: string;
+  /** Moved forward as the session is used (at most once a minute); the idle lifetime counts from it. */
+  last_seen_at: string | null;
+}
+
+/** Codes sent per number ("n:" + phone) or client address ("a:" + address). */
+export interface SmsQuotaTable {
+  key: string;
+  last_at: string;
+  /** Start of the current 24-hour window and the codes sent in it. */
+  window_start: string;
+  sent: number;
 }
 
 export interface SmsCodeTable {
@@ -272,6 +283,7 @@ export interface Database {
   app_user: AppUserTable;
   session: SessionTable;
   sms_code: SmsCodeTable;
+  sms_quota: SmsQuotaTable;
   wechat_grant: WechatGrantTable;
   coupon: CouponTable;
   user_coupon: UserCouponTable;

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db';
+import type { Database } from '../db/schema';
 import { prepared } from '../db/prepared';
 import { fail } from '../json';
 import { hashText } from '../providers/wechat';
-import { DAY_MS, isoAt } from '../clock';
+import { DAY_MS, isoAt, MINUTE_MS } from '../clock';
 
 export const SESSION_COOKIE = 'lk_session';
 
@@ -33,25 +35,59 @@ export function tokenFrom(cookieHeader: string | undefined): string | null {
   return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : null;
 }
 
-export async function createSession(db: Db, config: Config, userId: number): Promise<string> {
+/**
+ * Opens a session for the user and ends their oldest ones beyond `maxPerUser`. Runs in the sign-in's
+ * transaction, under the user's row, so parallel sign-ins trim one after the other.
+ */
+export async function createSession(
+  db: Kysely<Database>,
+  config: Config,
+  userId: number,
+  now: number,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const now = config.clock();
+  const hash = hashText(token);
   await db
     .insertInto('session')
     .values({
-      token_hash: hashText(token),
+      token_hash: hash,
       user_id: userId,
       created_at: isoAt(now),
+      last_seen_at: isoAt(now),
       expires_at: isoAt(now + config.session.days * DAY_MS),
     })
+    .execute();
+  const keep = db
+    .selectFrom('session')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', hash)
+    .orderBy('created_at', 'desc')
+    .orderBy('token_hash')
+    .limit(config.session.maxPerUser - 1);
+  await db
+    .deleteFrom('session')
+    .where('user_id', '=', userId)
+    .where('token_hash', '<>', hash)
+    .where('token_hash', 'not in', keep)
     .execute();
   return token;
 }
 
-export function sessionCookie(req: FastifyRequest, config: Config, token: string): string {
+/** Ends the session of this token, if there is one. */
+export async function revokeSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('session').where('token_hash', '=', hashText(token)).execute();
+}
+
+/** The session cookie; `maxAge` 0 with an empty token tells the client to drop it. */
+export function sessionCookie(
+  req: FastifyRequest,
+  config: Config,
+  token: string,
+  maxAge = config.session.days * 86_400,
+): string {
   const secure =
     config.session.secure === 'always' || (config.session.secure === 'auto' && req.protocol === 'https');
-  const maxAge = config.session.days * 86_400;
   return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 }
 
@@ -81,6 +117,8 @@ const sessionQuery = prepared(
         'app_user.avatar_id',
         'app_user.integral',
         'session.expires_at',
+        'session.last_seen_at',
+        'session.created_at',
       ])
       .where('session.token_hash', '=', v.hash),
   ['hash'],
@@ -91,10 +129,26 @@ async function lookup(req: FastifyRequest): Promise<SessionUser | null> {
   const token = tokenFrom(req.headers.cookie);
   if (!token) return null;
   const { db, config } = req.server;
-  const row = (await sessionQuery(db, { hash: hashText(token) }))[0];
+  const hash = hashText(token);
+  const row = (await sessionQuery(db, { hash }))[0];
+  const now = config.clock();
   // Instants are stored as ISO texts of one fixed form, so text order is time order.
-  if (!row || !(row.expires_at > isoAt(config.clock()))) return null;
+  if (!row || !(row.expires_at > isoAt(now))) return null;
+  const seen = row.last_seen_at ?? row.created_at;
+  if (!(seen > isoAt(now - config.session.idleDays * DAY_MS))) return null;
+  // The idle clock moves at most once a minute per session: a write per request would cost more
+  // than the lookup itself.
+  if (seen < isoAt(now - MINUTE_MS)) await touch(db, hash, now);
   return { id: row.id, name: row.name, status: row.status, avatar_id: row.avatar_id, integral: row.integral };
+}
+
+async function touch(db: Db, hash: string, now: number): Promise<void> {
+  await db
+    .updateTable('session')
+    .set({ last_seen_at: isoAt(now) })
+    .where('token_hash', '=', hash)
+    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', isoAt(now - MINUTE_MS))]))
+    .execute();
 }
 
 /** The signed-in user, or a 401 answer already sent (the app reads any non-200 as "not signed in"). */

@@ -1,9 +1,26 @@
+import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { FastifyBaseLogger } from 'fastify';
 import { isoAt } from '../clock';
+import type { SmsConfig } from '../config';
 
-/** Delivers an SMS code; a real gateway implements the same interface. */
+/** Delivers an SMS code; a gateway's refusal is thrown as an `SmsRefused`. */
 export interface SmsProvider {
   send(phone: string, code: string): Promise<void>;
+}
+
+/**
+ * Why a code did not go out: the gateway thinks the number is not a mobile number, it holds the
+ * number back (its own per-number limits), or it cannot send at all (keys, sign, template, network).
+ */
+export class SmsRefused extends Error {
+  constructor(
+    readonly reason: 'bad-number' | 'throttled' | 'unavailable',
+    readonly gatewayCode: string,
+  ) {
+    super(`SMS not sent: ${gatewayCode}`);
+    this.name = 'SmsRefused';
+  }
 }
 
 export interface SentCode {
@@ -13,8 +30,8 @@ export interface SentCode {
 }
 
 /**
- * Writes the code to the service log and keeps the latest ones in memory for the sandbox page. The
- * database only ever holds a hash of a code.
+ * The sandbox: writes the code to the service log and keeps the latest ones in memory for the
+ * sandbox page. Built only with SANDBOX=1. The database only ever holds an HMAC of a code.
  */
 export class ConsoleSms implements SmsProvider {
   private readonly recent: SentCode[] = [];
@@ -33,4 +50,91 @@ export class ConsoleSms implements SmsProvider {
   latest(): SentCode[] {
     return [...this.recent];
   }
+}
+
+// Gateway answers that mean the number itself is the problem, or that it is held back for a while.
+const BAD_NUMBER = new Set(['isv.MOBILE_NUMBER_ILLEGAL', 'isv.MOBILE_COUNT_OVER_LIMIT']);
+const THROTTLED = new Set([
+  'isv.BUSINESS_LIMIT_CONTROL',
+  'isv.DAY_LIMIT_CONTROL',
+  'isv.MONTH_LIMIT_CONTROL',
+  'Throttling',
+  'Throttling.User',
+]);
+
+function refusal(code: string): SmsRefused {
+  if (BAD_NUMBER.has(code)) return new SmsRefused('bad-number', code);
+  if (THROTTLED.has(code)) return new SmsRefused('throttled', code);
+  return new SmsRefused('unavailable', code);
+}
+
+/** Alibaba Cloud SMS (SendSms of dysmsapi 2017-05-25) through its official SDK. */
+export class AliyunSms implements SmsProvider {
+  private readonly client: Dysmsapi;
+  constructor(private readonly config: SmsConfig['aliyun']) {
+    const url = new URL(config.endpoint.includes('://') ? config.endpoint : `https://${config.endpoint}`);
+    this.client = new Dysmsapi(
+      new $OpenApiUtil.Config({
+        accessKeyId: config.accessKeyId,
+        accessKeySecret: config.accessKeySecret,
+        endpoint: url.host,
+        protocol: url.protocol === 'http:' ? 'HTTP' : 'HTTPS',
+        regionId: 'cn-hangzhou',
+        connectTimeout: 5_000,
+        readTimeout: 10_000,
+      }),
+    );
+  }
+
+  async send(phone: string, code: string): Promise<void> {
+    const request = new SendSmsRequest({
+      phoneNumbers: phone,
+      signName: this.config.signName,
+      templateCode: this.config.templateCode,
+      templateParam: JSON.stringify({ code }),
+    });
+    let answer: string;
+    try {
+      const res = await this.client.sendSms(request);
+      answer = res.body?.code ?? '';
+    } catch (e) {
+      // The SDK throws for non-2xx answers with the gateway's code, and for network failures.
+      const c = (e as { code?: unknown }).code;
+      throw refusal(typeof c === 'string' && c !== '' ? c : 'network');
+    }
+    if (answer !== 'OK') throw refusal(answer || 'no-code');
+  }
+}
+
+/** Why the service cannot send codes, or "" when it can. */
+export function smsProblem(config: SmsConfig, sandbox: boolean): string {
+  if (config.provider === 'aliyun') {
+    const a = config.aliyun;
+    const missing = [
+      ['ALIYUN_SMS_ACCESS_KEY_ID', a.accessKeyId],
+      ['ALIYUN_SMS_ACCESS_KEY_SECRET', a.accessKeySecret],
+      ['ALIYUN_SMS_SIGN_NAME', a.signName],
+      ['ALIYUN_SMS_TEMPLATE_CODE', a.templateCode],
+    ]
+      .filter(([, v]) => v === '')
+      .map(([k]) => k);
+    return missing.length ? `Alibaba Cloud SMS is missing ${missing.join(', ')}` : '';
+  }
+  if (config.provider === 'console' && sandbox) return '';
+  return 'no SMS provider: set ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME and ALIYUN_SMS_TEMPLATE_CODE (or SANDBOX=1 for the sandbox)';
+}
+
+/** The provider the settings name, or null (with the reason) when codes cannot be sent. */
+export function createSms(
+  config: SmsConfig,
+  sandbox: boolean,
+  log: FastifyBaseLogger,
+  clock: () => number,
+): { sms: SmsProvider | null; problem: string } {
+  const problem = smsProblem(config, sandbox);
+  if (problem) return { sms: null, problem };
+  return {
+    sms: config.provider === 'aliyun' ? new AliyunSms(config.aliyun) : new ConsoleSms(log, clock),
+    problem: '',
+  };
 }

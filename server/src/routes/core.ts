@@ -1,6 +1,7 @@
 import { constants, createPrivateKey, privateDecrypt, type KeyObject } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isUnsignedPath } from '@lankou/shared';
 import { isDatabaseUnavailable } from '../db/unavailable';
 import { fail } from '../json';
 
@@ -9,25 +10,6 @@ declare module 'fastify' {
     rawBody?: string;
   }
 }
-
-// Path fragments the app never signs; a request whose path (query included) holds one is exempt.
-const IGNORE_URI = [
-  'sendCode',
-  'login',
-  'getIMG',
-  'coupon/list',
-  'uploadIMG',
-  'merchant',
-  'recruit',
-  'banner',
-  'review',
-  'AI',
-  'area',
-  'VIP',
-  '/user/project/get',
-  'areaPoi',
-  'miniWechatLogin',
-];
 
 /** JSON bodies kept as text too (the signature covers the text), uniform errors, the signature check. */
 export const core = fp(async (app: FastifyInstance) => {
@@ -81,7 +63,8 @@ export function signedText(req: FastifyRequest): string | null {
   const url = req.url;
   if (!url.startsWith('/api/')) return null;
   const bare = stripSign(url);
-  if (IGNORE_URI.some((f) => bare.includes(f))) return null;
+  // Decided on the path alone, as the app does: "?AI" added to any request must not lift the check.
+  if (isUnsignedPath(bare)) return null;
   let text: string;
   if (req.method === 'GET') {
     const parts = bare.split('?');

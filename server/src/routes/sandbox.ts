@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { stringify } from '../json';
-import type { ConsoleSms } from '../providers/sms';
+import { ConsoleSms } from '../providers/sms';
 import { hashText } from '../providers/wechat';
 import { esc, page } from './html';
 import { isoAt } from '../clock';
@@ -16,7 +16,8 @@ const GRANT_TTL_MS = 5 * 60_000;
  */
 export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
-  const sms = app.sms as ConsoleSms;
+  // With a real gateway configured the codes go out by SMS only, and the inbox stays empty.
+  const latest = () => (app.sms instanceof ConsoleSms ? app.sms.latest() : []);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -26,12 +27,11 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     reply
       .type('application/json; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(stringify(sms.latest())),
+      .send(stringify(latest())),
   );
 
   app.get('/sandbox/sms', async (_req, reply) => {
-    const rows = sms
-      .latest()
+    const rows = latest()
       .map(
         (c) =>
           `<tr><td>${esc(c.phone)}</td><td><b class="code">${esc(c.code)}</b></td><td>${esc(c.sent_at.replace('T', ' ').slice(0, 19))} UTC</td></tr>`,
