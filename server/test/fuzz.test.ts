@@ -7,6 +7,7 @@ import { Agent, request } from 'node:http';
 import type { RouteOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpClient } from '../../app/src/API/http';
+import { testConfig } from '../src/config';
 import { backends, startService, type Service } from './harness';
 
 /** mulberry32: small, fast and the same on every machine. */
@@ -327,7 +328,7 @@ describe.each(backends)('every route under hostile input (%s)', (backend) => {
 
   it('never answers 5xx, signed in or not, and leaves Object.prototype alone', async () => {
     s = await startService(backend, {
-      sms: { provider: 'console', perNumberPerDay: 1e6, perAddressPerDay: 1e6 },
+      sms: { ...testConfig().sms, perNumberPerDay: 1e6, perAddressPerDay: 1e6 },
       cacheMs: 0,
     });
     const all = targets(s.app.routeTable);
