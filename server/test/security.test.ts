@@ -198,8 +198,14 @@ describe.each(backends)('images, documents and bad input (%s)', (backend) => {
     const cookie = httpClient.cookie;
     for (const url of ['/api/user/feedback?AI', '/api/user/feedback?x=login&sign=AAAA'])
       expect(
-        (await s.app.inject({ method: 'POST', url, headers: { cookie }, payload: { type: '其他', content: 'x' } }))
-          .statusCode,
+        (
+          await s.app.inject({
+            method: 'POST',
+            url,
+            headers: { cookie },
+            payload: { type: '其他', content: 'x' },
+          })
+        ).statusCode,
         url,
       ).toBe(403);
     expect(await new Coupon().userCouponListUse(1, 99)).toBeInstanceOf(Array);
