@@ -1,32 +1,51 @@
-// Start-up in Chromium on loopback: navigation to the launch screen's first paint, the tab shell's
-// appearance after the fixed pause, and the gzipped JavaScript loaded before the shell shows.
-//   npm run bench:startup        (builds the app first)
-import { gzipSync } from 'node:zlib';
+// Start-up in Chromium against the built app served by the service (which sends the build's Brotli
+// and gzip copies): the launch screen's first paint, the tab shell's first paint after the fixed
+// pause, and the JavaScript bytes that crossed the wire before the shell painted; then Lighthouse
+// (mobile, its default throttling) on the home page, and the project tab's interaction-to-next-paint
+// in a Lighthouse timespan.
+//   npm run bench:startup        (builds the app first; RUNS=7, LIGHTHOUSE_RUNS=3)
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse, { startFlow } from 'lighthouse';
+import puppeteer from 'puppeteer-core';
+import { chromiumPath } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
 
 const runs = Number(process.env.RUNS ?? 7);
-const stack = await startStack();
-const rows: { paint: number; launch: number; shell: number; afterPause: number; js: number }[] = [];
+const lighthouseRuns = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
+const stack = await startStack({ seedDemo: true });
+const rows: { paint: number; launch: number; shell: number; afterPause: number; js: number; all: number }[] =
+  [];
+
+// Marks the frame in which the shell first painted: the next task after the animation frame that
+// follows its insertion runs once that frame has been drawn.
+const shellPaintProbe = `new MutationObserver((_, obs) => {
+  if (!performance.getEntriesByName('lk:launch').length && document.querySelector('[data-testid=launch]'))
+    performance.mark('lk:launch');
+  if (document.querySelector('.adm-tab-bar')) {
+    obs.disconnect();
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => performance.mark('lk:shell');
+      ch.port2.postMessage(0);
+    });
+  }
+}).observe(document, { childList: true, subtree: true });`;
 
 for (let i = 0; i < runs; i++) {
   const { context, page } = await stack.phone();
-  const scripts = new Map<string, Buffer>();
-  page.on('response', async (res) => {
-    if (res.request().resourceType() !== 'script') return;
-    const url = res.url();
-    try {
-      scripts.set(url, await res.body());
-    } catch {
-      // a response without a body (redirect) carries no script
-    }
+  // Bytes as they crossed the wire (compressed body and headers), per address, from the browser itself.
+  const cdp = await context.newCDPSession(page);
+  const urls = new Map<string, string>();
+  const wire = new Map<string, number>();
+  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+  cdp.on('Network.loadingFinished', (e) => {
+    const url = urls.get(e.requestId);
+    if (url) wire.set(url, (wire.get(url) ?? 0) + e.encodedDataLength);
   });
-  await page.addInitScript(`new MutationObserver((_, obs) => {
-    if (!performance.getEntriesByName('lk:launch').length && document.querySelector('[data-testid=launch]'))
-      performance.mark('lk:launch');
-    if (document.querySelector('.adm-tab-bar')) { performance.mark('lk:shell'); obs.disconnect(); }
-  }).observe(document, { childList: true, subtree: true });`);
+  await cdp.send('Network.enable');
+  await page.addInitScript(shellPaintProbe);
   await page.goto(stack.url);
-  await page.locator('.adm-tab-bar').waitFor();
+  await page.waitForFunction(`performance.getEntriesByName('lk:shell').length > 0`);
   // A string, so the bundler's helpers stay out of the page.
   const t = (await page.evaluate(`(() => {
     const mark = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
@@ -37,29 +56,98 @@ for (let i = 0; i < runs; i++) {
       .filter((r) => r.responseEnd <= shell).map((r) => r.name);
     return { paint, launch: mark('lk:launch'), shell, pauseEnd: mark('lk:pause-end'), before };
   })()`)) as { paint: number; launch: number; shell: number; pauseEnd: number; before: string[] };
-  // Only the scripts that had arrived when the shell appeared; the project list's code follows it.
   await page.waitForLoadState('networkidle');
-  if (process.env.DEBUG) console.log(t.before.map((u) => u.split("/").pop()));
-  const js = t.before.reduce(
-    (n, url) => n + (scripts.has(url) ? gzipSync(scripts.get(url)!, { level: 9 }).length : 0),
-    0,
-  );
+  if (process.env.DEBUG) console.log(t.before.map((u) => `${u.split('/').pop()} ${wire.get(u)}`));
+  const js = t.before.reduce((n, url) => n + (wire.get(url) ?? 0), 0);
+  const all = [...wire.values()].reduce((a, b) => a + b, 0);
   rows.push({
     paint: t.paint,
     launch: t.launch,
     shell: t.shell - 1000,
     afterPause: t.shell - t.pauseEnd,
     js,
+    all,
   });
   await context.close();
 }
-await stack.close();
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const r = (k: keyof (typeof rows)[0]) => median(rows.map((x) => x[k]));
-console.log(`start-up over ${runs} runs (median)`);
-console.log(`  first paint of the launch screen      ${r('paint').toFixed(1)} ms   (target ≤ 300 ms)`);
-console.log(`  launch screen drawn by the app          ${r('launch').toFixed(1)} ms`);
-console.log(`  tab shell, the 1 s pause subtracted    ${r('shell').toFixed(1)} ms`);
-console.log(`  tab shell after the pause and check    ${r('afterPause').toFixed(1)} ms   (target ≤ 100 ms)`);
-console.log(`  JavaScript before the shell (gzip)     ${(r('js') / 1024).toFixed(1)} KB   (target ≤ 110 KB)`);
+console.log(`start-up over ${runs} runs on loopback (median)`);
+console.log(`  first paint of the launch screen          ${r('paint').toFixed(1)} ms   (target ≤ 300 ms)`);
+console.log(`  launch screen drawn by the app             ${r('launch').toFixed(1)} ms`);
+console.log(`  tab shell painted, the 1 s pause subtracted ${r('shell').toFixed(1)} ms`);
+console.log(
+  `  tab shell painted after the pause and check ${r('afterPause').toFixed(1)} ms   (target ≤ 100 ms)`,
+);
+console.log(
+  `  JavaScript before the shell, on the wire    ${(r('js') / 1024).toFixed(1)} KB   (target ≤ 110 KB)`,
+);
+console.log(`  everything until the network is idle        ${(r('all') / 1024).toFixed(1)} KB`);
+
+// Lighthouse drives its own Chromium; each run starts from empty storage, as a first launch does.
+const chrome = await chromeLauncher.launch({
+  chromePath: chromiumPath(),
+  chromeFlags: ['--headless', '--no-sandbox', '--disable-gpu'],
+});
+try {
+  const scores: { score: number; fcp: number; lcp: number; tbt: number; si: number; cls: number }[] = [];
+  for (let i = 0; i < lighthouseRuns; i++) {
+    const result = await lighthouse(stack.url, {
+      port: chrome.port,
+      onlyCategories: ['performance'],
+      output: 'json',
+      logLevel: 'error',
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const a = result.lhr.audits;
+    scores.push({
+      score: (result.lhr.categories.performance.score ?? 0) * 100,
+      fcp: a['first-contentful-paint'].numericValue ?? NaN,
+      lcp: a['largest-contentful-paint'].numericValue ?? NaN,
+      tbt: a['total-blocking-time'].numericValue ?? NaN,
+      si: a['speed-index'].numericValue ?? NaN,
+      cls: a['cumulative-layout-shift'].numericValue ?? NaN,
+    });
+  }
+  const m = (k: keyof (typeof scores)[0]) => median(scores.map((x) => x[k]));
+  console.log(`Lighthouse mobile, home page, ${lighthouseRuns} runs (median)`);
+  console.log(`  performance score                 ${m('score').toFixed(0)}   (target ≥ 90)`);
+  console.log(`  first contentful paint            ${m('fcp').toFixed(0)} ms`);
+  console.log(`  largest contentful paint          ${m('lcp').toFixed(0)} ms`);
+  console.log(`  total blocking time               ${m('tbt').toFixed(0)} ms`);
+  console.log(`  speed index                       ${m('si').toFixed(0)} ms`);
+  console.log(`  cumulative layout shift           ${m('cls').toFixed(3)}`);
+
+  // The project tab, tapped once the home page has drawn (the first-launch notice accepted first).
+  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  const inps: number[] = [];
+  for (let i = 0; i < lighthouseRuns; i++) {
+    const page = await browser.newPage();
+    const flow = await startFlow(page, { flags: { logLevel: 'error' } });
+    await flow.navigate(stack.url);
+    await page.waitForSelector('.adm-tab-bar');
+    const agree = await page.waitForSelector('xpath/.//button[normalize-space()="同意"]', { timeout: 10000 });
+    await agree?.click();
+    await page.waitForSelector('[data-testid=home-tile]');
+    await flow.startTimespan();
+    const tab = await page.waitForSelector(
+      'xpath/.//*[contains(@class,"adm-tab-bar-item")][.//text()="项目"]',
+    );
+    await tab?.tap();
+    await page.waitForSelector('[data-testid=project-card]');
+    await new Promise((done) => setTimeout(done, 1000));
+    await flow.endTimespan();
+    const steps = (await flow.createFlowResult()).steps;
+    inps.push(steps[steps.length - 1].lhr.audits['interaction-to-next-paint'].numericValue ?? NaN);
+    await page.close();
+  }
+  console.log(`Lighthouse timespan, tap on the project tab, ${lighthouseRuns} runs`);
+  console.log(
+    `  interaction to next paint         ${median(inps).toFixed(0)} ms   (target < 200 ms; runs ${inps.map((x) => x.toFixed(0)).join(', ')})`,
+  );
+  await browser.disconnect();
+} finally {
+  chrome.kill();
+  await stack.close();
+}
