@@ -13,7 +13,7 @@ import { NavTo, useNav, type NavContext } from './Core/NavTo';
 import { usePageLoad } from './Core/pageLoad';
 import { couponMath, rateText } from './Core/Service/couponMath';
 import { settings } from './Core/settings';
-import { blur } from './Core/UI/blur';
+import { blurredStill } from './Core/UI/blur';
 import { money2, moneyShort } from './Core/UI/money';
 import { openWebView } from './Core/UI/openWebView';
 import { Picture } from './Core/UI/picture';
@@ -133,11 +133,13 @@ export function MyHomePage() {
     <div className="lk-fill lk-page-grey">
       {backdrop && banners.length > 0 && (
         <div className="lk-fill" data-testid="home-backdrop" aria-hidden="true">
-          <Picture
-            className="lk-home-backdrop"
-            src={hdfs.getImg(banners[Math.min(bannerIndex, banners.length - 1)])}
-          />
-          {blur(null, { sigmaX: 50, sigmaY: 50, bottom: 20, className: 'lk-fill' })}
+          {blurredStill(
+            <Picture
+              className="lk-home-backdrop"
+              src={hdfs.getImg(banners[Math.min(bannerIndex, banners.length - 1)])}
+            />,
+            50,
+          )}
         </div>
       )}
       <div className="lk-fill lk-column">

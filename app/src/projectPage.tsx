@@ -7,7 +7,7 @@ import { Global } from './Core/Global';
 import { NavTo, useNav, type NavContext } from './Core/NavTo';
 import { usePageLoad } from './Core/pageLoad';
 import { couponMath } from './Core/Service/couponMath';
-import { blur } from './Core/UI/blur';
+import { blurredStill } from './Core/UI/blur';
 import { money2 } from './Core/UI/money';
 import { Picture } from './Core/UI/picture';
 import type { couponJson } from './Json/couponJson';
@@ -50,22 +50,11 @@ export function ProjectPage({ isPush }: { isPush: boolean }) {
 
   return (
     <div className="lk-fill lk-page-grey">
-      <img
-        src="images/vip-bg.png"
-        alt=""
-        style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: 100, objectFit: 'fill' }}
-      />
-      {blur(
-        <>
-          {header()}
-          {list()}
-        </>,
-        {
-          sigmaX: 50,
-          sigmaY: 50,
-          style: { position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' },
-        },
-      )}
+      {blurredStill(<img src="images/vip-bg.png" alt="" className="lk-projects-bg" />, 50)}
+      <div className="lk-fill lk-column">
+        {header()}
+        {list()}
+      </div>
     </div>
   );
 }

@@ -8,11 +8,17 @@ export interface BlurOptions {
   className?: string;
 }
 
+/** The CSS filter for a Gaussian blur of `sigma`. A wide blur near the edge of a layer reads the
+ * transparent outside, so the blurred result is partly see-through and the sharp content behind it
+ * shows through; white shadows of the blurred picture make it opaque again (a frost is white anyway). */
+export function blurFilter(sigma: number): string {
+  return `blur(${sigma}px) drop-shadow(0 0 0 #fff) drop-shadow(0 0 0 #fff) drop-shadow(0 0 0 #fff)`;
+}
+
 /** A frosted layer: blurs what is drawn behind its own rectangle and draws `child` sharp over it.
  * CSS blurs with one radius (the standard deviation), so differing sigmas use the larger one. */
 export function blur(child: ReactNode, o: BlurOptions = {}): ReactElement {
-  const sigma = Math.max(o.sigmaX ?? 10, o.sigmaY ?? 10);
-  const filter = `blur(${sigma}px)`;
+  const filter = blurFilter(Math.max(o.sigmaX ?? 10, o.sigmaY ?? 10));
   return (
     <div
       className={'lk-blur' + (o.className ? ' ' + o.className : '')}
@@ -25,6 +31,23 @@ export function blur(child: ReactNode, o: BlurOptions = {}): ReactElement {
       }}
     >
       {child}
+    </div>
+  );
+}
+
+/**
+ * The look of a full-page frosted layer over a still picture, for less: when the only thing under the
+ * layer is a picture on a plain page, blurring the picture itself gives the same pixels, drawn once,
+ * while a layer over the whole page blurs the screen again in every frame that anything under it moves.
+ */
+export function blurredStill(picture: ReactElement, sigma: number): ReactElement {
+  return (
+    <div
+      className="lk-blurred-still"
+      style={{ '--lk-blur-sigma': sigma + 'px' } as CSSProperties}
+      aria-hidden="true"
+    >
+      {picture}
     </div>
   );
 }
