@@ -10,6 +10,7 @@ import type { Config } from './config';
 import { migrate, openDatabase, type Db } from './db';
 import rateLimit from '@fastify/rate-limit';
 import { seedDemo } from './db/seed';
+import { createGeography, type GeographyProvider } from './providers/geography';
 import { createSms, type SmsProvider } from './providers/sms';
 import { createStorage, type ImageStorage } from './providers/storage';
 import { createPayProviders, type PayProviders } from './providers/pay';
@@ -42,6 +43,7 @@ declare module 'fastify' {
     wechat: WechatProvider;
     images: ImageStorage;
     payProviders: PayProviders;
+    geography: GeographyProvider;
     /** Every route as it was registered, plugins' included: what tools walking the whole API read. */
     routeTable: readonly RouteOptions[];
   }
@@ -92,6 +94,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       : new SandboxWechat(db, config.clock);
   app.decorate('wechat', wechat);
   app.decorate('images', createStorage(config.images, config.imageDir));
+  app.decorate('geography', createGeography(config.geography, db));
   app.decorate(
     'payProviders',
     createPayProviders(config, app.log, () => {

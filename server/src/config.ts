@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { GeographyConfig } from './providers/geography';
 
 export interface UpgradeConfig {
   androidVersion: string;
@@ -43,6 +44,8 @@ export interface Config {
   sms: SmsConfig;
   wechat: WechatConfig;
   images: ImageConfig;
+  /** City lookup and place search: the offline table (the default) or the map service's web APIs. */
+  geography: GeographyConfig;
   session: SessionConfig;
   /** Days between an account-deletion request and the deletion; signing in meanwhile cancels it. */
   deletionGraceDays: number;
@@ -245,6 +248,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         forcePathStyle: bool(env.S3_FORCE_PATH_STYLE, true),
       },
     },
+    geography: {
+      provider: geoProvider(env),
+      amap: {
+        key: env.AMAP_KEY ?? '',
+        secret: env.AMAP_SECRET ?? '',
+        baseUrl: env.AMAP_BASE_URL || 'https://restapi.amap.com',
+        timeoutMs: int(env, 'GEO_TIMEOUT_MS', 3000),
+      },
+    },
     session: {
       days: Math.max(1, int(env, 'SESSION_DAYS', 90)),
       idleDays: Math.max(1, int(env, 'SESSION_IDLE_DAYS', 30)),
@@ -309,6 +321,14 @@ function trustProxy(v: string | undefined): false | number | string[] {
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
+}
+
+function geoProvider(env: NodeJS.ProcessEnv): GeographyConfig['provider'] {
+  const t = (env.GEO_PROVIDER ?? '').trim().toLowerCase();
+  if (t === '' || t === 'offline') return 'offline';
+  if (t !== 'amap') throw new Error(`GEO_PROVIDER is "offline" or "amap": ${env.GEO_PROVIDER}`);
+  if (!env.AMAP_KEY) throw new Error('GEO_PROVIDER=amap needs AMAP_KEY');
+  return 'amap';
 }
 
 function clockText(env: NodeJS.ProcessEnv, name: string, dflt: string): string {

@@ -1,8 +1,8 @@
-import { sql } from 'kysely';
+import type { FastifyRequest } from 'fastify';
 import { addAddress, findAddress, listAddresses, updateAddress, type AddressRow } from '../domain/addresses';
 import { requireUser } from '../domain/session';
 import { decOrNull, fail, sendJson } from '../json';
-import { distanceKm, nearestCity } from '../providers/geography';
+import { GeographyUnavailable, type Place } from '../providers/geography';
 import { Id, IdParams, Nullable, Position, Text, Type, type RoutePlugin } from '../wire/schemas';
 
 /** The address record of the wire. */
@@ -34,6 +34,17 @@ const AddressBody = Type.Object({
   phone: text(20),
   name: text(30),
 });
+
+/** The provider's answer, or undefined when it is unavailable (logged, without the request's URL). */
+async function lookup<T>(req: FastifyRequest, ask: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await ask();
+  } catch (e) {
+    if (!(e instanceof GeographyUnavailable)) throw e;
+    req.log.warn({ reason: e.message }, 'geography lookup failed');
+    return undefined;
+  }
+}
 
 /** The user's addresses, and the city and place lookups of the address editor. */
 export const addressRoutes: RoutePlugin = async (app) => {
@@ -85,10 +96,14 @@ export const addressRoutes: RoutePlugin = async (app) => {
     },
   );
 
+  // A position no city is known at is refused, so that the app keeps the label it shows.
   app.post('/api/user/address/areaPoi', { schema: { body: Position } }, async (req, reply) => {
     const { lat, lng } = req.body;
     if (typeof lat !== 'number' || typeof lng !== 'number') return fail(reply, 400, '缺少位置');
-    return sendJson(reply, { status: 200, message: nearestCity(lat, lng).name });
+    const city = await lookup(req, () => app.geography.cityAt({ lat, lng }));
+    if (city === undefined) return fail(reply, 502, '定位服务暂时不可用，请稍后再试');
+    if (city === null) return fail(reply, 404, '未能识别当前位置所在的城市');
+    return sendJson(reply, { status: 200, message: city });
   });
 
   app.post(
@@ -97,29 +112,13 @@ export const addressRoutes: RoutePlugin = async (app) => {
     async (req, reply) => {
       const name = (req.query.name ?? '').trim();
       const { lat, lng } = req.body ?? {};
-      const hasPos = typeof lat === 'number' && typeof lng === 'number';
-      let q = db.selectFrom('place').selectAll();
-      if (name !== '') {
-        const pattern = '%' + name.replace(/[!%_]/g, (c) => '!' + c) + '%';
-        q = q.where(
-          sql<boolean>`(${sql.ref('name')} like ${pattern} escape '!' or ${sql.ref('address')} like ${pattern} escape '!')`,
-        );
-      }
-      // The place table is a bounded seed; nearness is ordered here rather than in two SQL dialects.
-      const rows = await q
-        .orderBy('id')
-        .limit(hasPos ? 5000 : 20)
-        .execute();
-      const sorted = hasPos
-        ? rows
-            .map((p) => ({ p, km: distanceKm(lat, lng, p.lat, p.lng) }))
-            .sort((a, b) => a.km - b.km)
-            .slice(0, 20)
-            .map((x) => x.p)
-        : rows;
+      const at = typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null;
+      const places = await lookup(req, () => app.geography.search(name, at));
+      if (places === undefined) return fail(reply, 502, '地址搜索暂时不可用，请稍后再试');
+      const areas = await areaIds(places);
       return sendJson(
         reply,
-        sorted.map((p) => ({
+        places.map((p) => ({
           id: p.id,
           user_id: null,
           address: p.address,
@@ -130,11 +129,19 @@ export const addressRoutes: RoutePlugin = async (app) => {
           phone: null,
           name: null,
           is_default: false,
-          area_id: p.area_id,
+          area_id: p.area_id ?? areas.get(p.city) ?? null,
           created_at: null,
           updated_at: null,
         })),
       );
     },
   );
+
+  /** The open areas of places the map service found, which do not know them. */
+  async function areaIds(places: Place[]): Promise<Map<string, number>> {
+    const cities = [...new Set(places.filter((p) => p.area_id === null).map((p) => p.city))];
+    if (cities.length === 0) return new Map();
+    const rows = await db.selectFrom('area').select(['id', 'name']).where('name', 'in', cities).execute();
+    return new Map(rows.map((r) => [r.name, r.id]));
+  }
 };

@@ -38,7 +38,11 @@ async function check(db: Db, a: AddressFields): Promise<Checked> {
   if (!a.phone || !MOBILE.test(a.phone.trim())) return { ok: false, message: '请填写正确的手机号' };
   if (!a.address?.trim()) return { ok: false, message: '请选择地址' };
   const hasPos = typeof a.lat === 'number' && typeof a.lng === 'number';
-  const city = a.city?.trim() ? shortCityName(a.city) : hasPos ? nearestCity(a.lat!, a.lng!).name : '';
+  const city = a.city?.trim()
+    ? shortCityName(a.city)
+    : hasPos
+      ? (nearestCity(a.lat!, a.lng!)?.name ?? '')
+      : '';
   if (!city) return { ok: false, message: '请选择地址' };
   const areaId = await repo.areaIdOf(db, city);
   if (areaId === null) return { ok: false, message: `${city}暂未开通服务` };
