@@ -182,6 +182,8 @@ export interface ImageTable {
   content_type: string;
   size: number;
   created_at: string;
+  /** The customer who uploaded it; null for the service's own pictures. */
+  user_id: number | null;
 }
 
 export interface PlaceTable {
@@ -235,6 +237,9 @@ export interface AppOrderTable {
   paid_at: string | null;
   closed_at: string | null;
   updated_at: string;
+  technician_id: number | null;
+  /** A repair coupon held (unpaid) or spent (paid) by this order. */
+  repair_coupon_id: number | null;
 }
 
 export interface OrderImageTable {
@@ -275,6 +280,99 @@ export interface PaymentNotificationTable {
   received_at: string;
 }
 
+export interface TechnicianTable {
+  id: Generated<number>;
+  name: string;
+  /** Never sent to the app; the privacy-number provider binds it. */
+  phone: string;
+  status: Generated<number>;
+  created_at: string;
+}
+
+export interface OrderEventTable {
+  id: Generated<number>;
+  order_id: number;
+  from_status: number;
+  to_status: number;
+  event: string;
+  actor: string;
+  note: string | null;
+  at: string;
+}
+
+export interface RefundTable {
+  id: Generated<number>;
+  payment_id: number;
+  order_id: number;
+  out_refund_no: string;
+  provider: string;
+  amount_fen: number;
+  total_fen: number;
+  reason: string;
+  /** pending, done, failed. */
+  status: Generated<string>;
+  attempts: Generated<number>;
+  provider_refund_no: string | null;
+  last_error: string | null;
+  created_at: string;
+  done_at: string | null;
+}
+
+export interface AfterSaleTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  /** "refund" or "repair". */
+  kind: string;
+  description: string;
+  /** JSON text of the list of image ids. */
+  images: string;
+  amount_fen: number;
+  order_status: number;
+  /** 0 pending, 1 done, -1 rejected, -2 withdrawn. */
+  status: Generated<number>;
+  pass_at: string;
+  created_at: string;
+  closed_at: string | null;
+  closed_by: string | null;
+}
+
+export interface RepairCouponTable {
+  id: Generated<number>;
+  user_id: number;
+  project_id: number;
+  after_sale_id: number;
+  /** 0 unused, 2 held by an unpaid order, 1 used. */
+  status: Generated<number>;
+  order_id: number | null;
+  created_at: string;
+}
+
+export interface PrivacyBindingTable {
+  id: Generated<number>;
+  order_id: number;
+  technician_id: number;
+  virtual_number: string;
+  binding_id: string;
+  expires_at: string;
+  created_at: string;
+  released_at: string | null;
+}
+
+export interface OpsSessionTable {
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface OrderPageTable {
+  viewer: string;
+  status: number;
+  page: number;
+  last_id: number;
+  at: string;
+}
+
 export interface Database {
   meta: MetaTable;
   area: AreaTable;
@@ -297,4 +395,12 @@ export interface Database {
   order_image: OrderImageTable;
   payment: PaymentTable;
   payment_notification: PaymentNotificationTable;
+  technician: TechnicianTable;
+  order_event: OrderEventTable;
+  refund: RefundTable;
+  after_sale: AfterSaleTable;
+  repair_coupon: RepairCouponTable;
+  privacy_binding: PrivacyBindingTable;
+  ops_session: OpsSessionTable;
+  order_page: OrderPageTable;
 }

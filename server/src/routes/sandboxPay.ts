@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { stringify } from '../json';
-import { NOTIFY_PATHS, SANDBOX_WECHAT_PREFIX } from '../providers/pay';
+import { NOTIFY_PATHS, SANDBOX_ALIPAY_PREFIX, SANDBOX_WECHAT_PREFIX } from '../providers/pay';
 import { yuanText } from '../providers/pay/types';
 import { esc, page } from './html';
 import { Text, Type } from '../wire/schemas';
@@ -16,6 +16,7 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
   const gateways = app.payProviders.sandbox;
   if (!gateways) return;
   await app.register(gateways.wechat.routes(SANDBOX_WECHAT_PREFIX));
+  await app.register(gateways.alipay.routes(SANDBOX_ALIPAY_PREFIX));
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));

@@ -5,25 +5,16 @@ import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { lockUser } from '../../db/lock';
 import type { AppOrderTable, PaymentTable } from '../../db/schema';
-import { Lifecycle } from '../lifecycle';
 import { Refusal } from '../refusal';
 import { findUsableCoupon as defaultFindCoupon, type FindUsableCoupon } from './couponTerms';
 import { price, type Price } from './pricing';
 import { checkSlot, saleStart } from './slots';
+import { ORDER_UNPAID, moveOrder } from './states';
 
 export type Order = Selectable<AppOrderTable>;
 export type Payment = Selectable<PaymentTable>;
 
-/** Order states: -2 unpaid, -1 cancelled or lapsed, 0 paid (waiting for a technician). */
-export const ORDER_UNPAID = -2;
-export const ORDER_CLOSED = -1;
-export const ORDER_PAID = 0;
-
-export const orderLifecycle = new Lifecycle<number, 'pay' | 'expire' | 'cancel'>([
-  [ORDER_UNPAID, 'pay', ORDER_PAID],
-  [ORDER_UNPAID, 'expire', ORDER_CLOSED],
-  [ORDER_UNPAID, 'cancel', ORDER_CLOSED],
-]);
+export { ORDER_CLOSED, ORDER_PAID, ORDER_UNPAID, orderLifecycle } from './states';
 
 /** Held coupons: 0 unused, 2 held by an unpaid order, 1 used. */
 export const COUPON_UNUSED = 0;
@@ -372,9 +363,13 @@ export async function expireDue(
   for (const o of due) {
     const moved = await db.transaction().execute(async (tx) => {
       if (
-        !(await orderLifecycle.move(tx, 'app_order', o.id, ORDER_UNPAID, 'expire', {
-          closed_at: now,
-          updated_at: now,
+        !(await moveOrder(tx, {
+          orderId: o.id,
+          from: ORDER_UNPAID,
+          event: 'expire',
+          actor: 'system',
+          set: { closed_at: now },
+          at: Date.parse(now),
         }))
       )
         return false;

@@ -8,11 +8,11 @@ import {
   COUPON_USED,
   ORDER_UNPAID,
   newTradeNo,
-  orderLifecycle,
   type Payment,
   type ProviderName,
 } from '../orders/orders';
 import { Refusal } from '../refusal';
+import { moveOrder } from '../orders/states';
 
 // One payment per order and purpose; a provider's notification is the only thing that marks one
 // paid, and each is applied once.
@@ -90,7 +90,14 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
       .where('id', '=', p.order_id)
       .executeTakeFirstOrThrow();
     if (
-      await orderLifecycle.move(tx, 'app_order', o.id, ORDER_UNPAID, 'pay', { paid_at: now, updated_at: now })
+      await moveOrder(tx, {
+        orderId: o.id,
+        from: ORDER_UNPAID,
+        event: 'pay',
+        actor: 'payment',
+        set: { paid_at: now },
+        at: Date.parse(now),
+      })
     ) {
       if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
       if (o.user_coupon_id !== null)

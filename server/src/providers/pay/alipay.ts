@@ -2,13 +2,24 @@ import { AlipaySdk } from 'alipay-sdk';
 import type { VerifiedNotice } from '../../domain/payments/payments';
 import { privatePem, publicPem } from './keys';
 import { chinaDateTime } from '../../clock';
-import { fenOf, yuanText, type PayIntent, type PayProvider, type Prepared, type Verified } from './types';
+import {
+  fenOf,
+  yuanText,
+  type PayIntent,
+  type PayProvider,
+  type Prepared,
+  type RefundIntent,
+  type RefundOutcome,
+  type Verified,
+} from './types';
 
 export interface AlipaySettings {
   appId: string;
   privateKey: string;
   alipayPublicKey: string;
   notifyUrl: string;
+  /** The open API's gateway; the sandbox gateway's own with SANDBOX=1. Read at the first call. */
+  gateway?: () => string;
 }
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
@@ -20,6 +31,7 @@ const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 export class AlipayProvider implements PayProvider {
   readonly name = 'alipay' as const;
   private readonly sdk: AlipaySdk;
+  private api: AlipaySdk | null = null;
 
   constructor(private readonly settings: AlipaySettings) {
     this.sdk = new AlipaySdk({
@@ -43,6 +55,40 @@ export class AlipayProvider implements PayProvider {
       },
     });
     return { data: { pay_data: orderString }, prepayId: null };
+  }
+
+  /** alipay.trade.refund, its answer checked with Alipay's public key. */
+  async refund(r: RefundIntent): Promise<RefundOutcome> {
+    this.api ??= new AlipaySdk({
+      appId: this.settings.appId,
+      privateKey: privatePem(this.settings.privateKey),
+      alipayPublicKey: publicPem(this.settings.alipayPublicKey),
+      keyType: 'PKCS8',
+      signType: 'RSA2',
+      timeout: 10_000,
+      ...(this.settings.gateway ? { gateway: this.settings.gateway() } : {}),
+    });
+    let res: { code?: string; msg?: string; subCode?: string; subMsg?: string; tradeNo?: string };
+    try {
+      res = (await this.api.exec(
+        'alipay.trade.refund',
+        {
+          bizContent: {
+            outTradeNo: r.outTradeNo,
+            refundAmount: yuanText(r.amountFen),
+            outRequestNo: r.outRefundNo,
+            refundReason: r.reason,
+          },
+        },
+        { validateSign: true },
+      )) as typeof res;
+    } catch (e) {
+      return { status: 'pending', error: String((e as Error).message ?? e).slice(0, 300) };
+    }
+    if (res.code === '10000') return { status: 'done', refundNo: res.tradeNo ?? r.outRefundNo };
+    const error = `${res.code ?? ''} ${res.subCode ?? ''} ${res.subMsg ?? res.msg ?? ''}`.trim();
+    // 20000 is Alipay's "try again"; a business refusal (40004) stays refused.
+    return { status: res.code === '20000' ? 'pending' : 'failed', error };
   }
 
   verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Verified {

@@ -7,6 +7,7 @@ import type { PayProvider } from './types';
 import { WechatPayProvider } from './wechatPay';
 
 export const SANDBOX_WECHAT_PREFIX = '/sandbox/wechatpay';
+export const SANDBOX_ALIPAY_PREFIX = '/sandbox/alipay';
 export const NOTIFY_PATHS: Record<ProviderName, string> = {
   alipay: '/pay/notify/alipay',
   wechat: '/pay/notify/wechat',
@@ -53,6 +54,7 @@ export function createPayProviders(
       get notifyUrl() {
         return notifyBase() + NOTIFY_PATHS.alipay;
       },
+      ...(realAlipay ? {} : { gateway: () => selfUrl() + SANDBOX_ALIPAY_PREFIX + '/gateway.do' }),
     });
   else
     log.warn(

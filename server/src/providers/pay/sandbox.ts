@@ -66,11 +66,123 @@ export interface SandboxTrade {
   expiresAt: number;
 }
 
+/** A refund the sandbox gateways took: each refund number once. */
+export interface SandboxRefund {
+  outTradeNo: string;
+  outRefundNo: string;
+  amountFen: number;
+  refundNo: string;
+}
+
+const MAX_REFUNDS = 10_000;
+
+/** Refunds kept by refund number; a repeated number answers the refund already taken. */
+class RefundBook {
+  private readonly byNo = new Map<string, SandboxRefund>();
+  take(r: Omit<SandboxRefund, 'refundNo'>, prefix: string): SandboxRefund {
+    const seen = this.byNo.get(r.outRefundNo);
+    if (seen) return seen;
+    if (this.byNo.size >= MAX_REFUNDS) this.byNo.delete(this.byNo.keys().next().value!);
+    const taken = { ...r, refundNo: prefix + randomBytes(12).toString('hex') };
+    this.byNo.set(r.outRefundNo, taken);
+    return taken;
+  }
+  /** Every refund taken, oldest first. */
+  all(): SandboxRefund[] {
+    return [...this.byNo.values()];
+  }
+}
+
 /** What Alipay's side does with an app order string: checks the app's signature, reads the trade. */
 export class SandboxAlipayGateway {
   private readonly k = sandboxKeys();
+  readonly refunds = new RefundBook();
 
   constructor(private readonly clock: () => number) {}
+
+  /**
+   * POST {prefix}/gateway.do, the open API as alipay-sdk calls it: the app's RSA2 signature over
+   * every parameter is checked, and the answer is signed with the gateway's key. Only
+   * alipay.trade.refund is served.
+   */
+  routes(prefix: string) {
+    return async (app: FastifyInstance) => {
+      app.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string' },
+        (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+      );
+      app.post(`${prefix}/gateway.do`, { config: { acceptsForms: true } }, async (req, reply) => {
+        const fields: Record<string, string> = {};
+        for (const [k, v] of new URLSearchParams(req.url.split('?')[1] ?? '')) fields[k] = v;
+        for (const [k, v] of Object.entries((req.body ?? {}) as Record<string, unknown>))
+          if (typeof v === 'string') fields[k] = v;
+        const method = fields.method ?? '';
+        const key = `${method.replaceAll('.', '_')}_response`;
+        if (!this.signedByApp(fields) || method !== 'alipay.trade.refund')
+          return this.answer(reply, key, {
+            code: '40002',
+            msg: 'Invalid Arguments',
+            sub_code: 'isv.invalid-signature',
+            sub_msg: '验签出错',
+          });
+        let biz: { out_trade_no?: unknown; refund_amount?: unknown; out_request_no?: unknown };
+        try {
+          biz = JSON.parse(fields.biz_content ?? '') as typeof biz;
+        } catch {
+          biz = {};
+        }
+        const amountFen = fenOf(biz.refund_amount);
+        if (typeof biz.out_trade_no !== 'string' || typeof biz.out_request_no !== 'string' || !amountFen)
+          return this.answer(reply, key, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.INVALID_PARAMETER',
+          });
+        const r = this.refunds.take(
+          { outTradeNo: biz.out_trade_no, outRefundNo: biz.out_request_no, amountFen },
+          '2026',
+        );
+        return this.answer(reply, key, {
+          code: '10000',
+          msg: 'Success',
+          trade_no: r.refundNo,
+          out_trade_no: r.outTradeNo,
+          refund_fee: yuanText(r.amountFen),
+          fund_change: 'Y',
+          gmt_refund_pay: chinaDateTime(this.clock()),
+        });
+      });
+    };
+  }
+
+  private signedByApp(fields: Record<string, string>): boolean {
+    const sign = fields.sign;
+    if (!sign || fields.app_id !== SANDBOX_ALIPAY_APP_ID) return false;
+    const content = Object.keys(fields)
+      .filter((k) => k !== 'sign')
+      .sort()
+      .map((k) => `${k}=${fields[k]}`)
+      .join('&');
+    try {
+      return createVerify('RSA-SHA256')
+        .update(content, 'utf8')
+        .verify(this.k.alipayApp.publicKey, sign, 'base64');
+    } catch {
+      return false;
+    }
+  }
+
+  // Alipay signs the text of the "…_response" object as it stands in the answer.
+  private answer(reply: import('fastify').FastifyReply, key: string, body: unknown) {
+    const inner = JSON.stringify(body);
+    const sign = createSign('RSA-SHA256')
+      .update(inner, 'utf8')
+      .sign(this.k.alipayGateway.privateKey, 'base64');
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`{"${key}":${inner},"sign":${JSON.stringify(sign)}}`);
+  }
 
   /** The trade an order string describes, or null when it is not signed by the app's key. */
   readOrderString(orderString: string): (SandboxTrade & { fields: Record<string, string> }) | null {
@@ -155,26 +267,65 @@ export class SandboxWechatGateway {
   private readonly k = sandboxKeys();
   private readonly prepays = new Map<string, Prepay>();
   private readonly byTrade = new Map<string, string>();
+  readonly refunds = new RefundBook();
 
   constructor(private readonly clock: () => number) {}
 
-  /** POST {base}/v3/pay/transactions/app, as WeChat Pay answers it. */
+  /** Whether a request carries the merchant's signature, as WeChat Pay checks it. */
+  private signedByMerchant(req: import('fastify').FastifyRequest): boolean {
+    const raw = req.rawBody ?? '';
+    const auth = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+    const parts = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const signed = Formatter.request('POST', req.url, parts.timestamp ?? '', parts.nonce_str ?? '', raw);
+    try {
+      return (
+        parts.serial_no === SANDBOX_WECHAT_SERIAL &&
+        Rsa.verify(signed, parts.signature ?? '', this.k.wechatMerchant.publicKey)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  /** POST {base}/v3/pay/transactions/app and {base}/v3/refund/domestic/refunds, as WeChat Pay answers them. */
   routes(prefix: string) {
     return async (app: FastifyInstance) => {
+      app.post(`${prefix}/v3/refund/domestic/refunds`, async (req, reply) => {
+        if (!this.signedByMerchant(req))
+          return this.answer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
+        const b = req.body as {
+          out_trade_no?: unknown;
+          out_refund_no?: unknown;
+          amount?: { refund?: unknown; total?: unknown };
+        };
+        const refund = b.amount?.refund;
+        const total = b.amount?.total;
+        if (
+          typeof b.out_trade_no !== 'string' ||
+          typeof b.out_refund_no !== 'string' ||
+          !Number.isSafeInteger(refund) ||
+          !Number.isSafeInteger(total) ||
+          (refund as number) <= 0 ||
+          (refund as number) > (total as number)
+        )
+          return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' });
+        const r = this.refunds.take(
+          { outTradeNo: b.out_trade_no, outRefundNo: b.out_refund_no, amountFen: refund as number },
+          '50',
+        );
+        return this.answer(reply, 200, {
+          refund_id: r.refundNo,
+          out_refund_no: r.outRefundNo,
+          out_trade_no: r.outTradeNo,
+          channel: 'ORIGINAL',
+          status: 'SUCCESS',
+          create_time: chinaRfc3339(this.clock()),
+          amount: { refund: r.amountFen, total, currency: 'CNY' },
+        });
+      });
       app.post(`${prefix}/v3/pay/transactions/app`, async (req, reply) => {
-        const raw = req.rawBody ?? '';
-        const auth = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-        const parts = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
-        const signed = Formatter.request('POST', req.url, parts.timestamp ?? '', parts.nonce_str ?? '', raw);
-        let ok = false;
-        try {
-          ok =
-            parts.serial_no === SANDBOX_WECHAT_SERIAL &&
-            Rsa.verify(signed, parts.signature ?? '', this.k.wechatMerchant.publicKey);
-        } catch {
-          ok = false;
-        }
-        if (!ok) return this.answer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
+        if (!this.signedByMerchant(req))
+          return this.answer(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' });
         const b = req.body as {
           appid?: string;
           mchid?: string;

@@ -20,6 +20,23 @@ export interface Prepared {
   prepayId: string | null;
 }
 
+/** Money back for a paid trade; the provider does it once per `outRefundNo`, however often it is asked. */
+export interface RefundIntent {
+  outTradeNo: string;
+  outRefundNo: string;
+  amountFen: number;
+  /** The trade's whole amount (WeChat Pay asks for it). */
+  totalFen: number;
+  reason: string;
+}
+
+/**
+ * done: the provider took the refund; pending: no answer, or still processing (asked again later,
+ * under the same refund number); failed: refused for good (the operators look at it).
+ */
+export type RefundOutcome =
+  { status: 'done'; refundNo: string } | { status: 'pending' | 'failed'; error: string };
+
 export type Verified = { ok: true; notice: VerifiedNotice } | { ok: false; reason: string };
 
 /** One payment provider: prepares app payments and checks the notifications it sends. */
@@ -28,6 +45,7 @@ export interface PayProvider {
   prepare(intent: PayIntent): Promise<Prepared>;
   /** Checks a notification exactly as it arrived; nothing in it is trusted before this says ok. */
   verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Verified;
+  refund(r: RefundIntent): Promise<RefundOutcome>;
 }
 
 /** The fen of a two-decimal yuan text ("12.30"), or null for anything else. */

@@ -3,7 +3,7 @@ import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
 import { chinaRfc3339 } from '../../clock';
 import type { VerifiedNotice } from '../../domain/payments/payments';
 import { privatePem, publicPem } from './keys';
-import type { PayIntent, PayProvider, Prepared, Verified } from './types';
+import type { PayIntent, PayProvider, Prepared, RefundIntent, RefundOutcome, Verified } from './types';
 
 export interface WechatPaySettings {
   appId: string;
@@ -95,6 +95,33 @@ export class WechatPayProvider implements PayProvider {
       },
       prepayId,
     };
+  }
+
+  /** POST /v3/refund/domestic/refunds; the same out_refund_no asked again is the same refund. */
+  async refund(r: RefundIntent): Promise<RefundOutcome> {
+    let data: { status?: unknown; refund_id?: unknown };
+    try {
+      const res = await this.api().v3.refund.domestic.refunds.post({
+        out_trade_no: r.outTradeNo,
+        out_refund_no: r.outRefundNo,
+        reason: r.reason,
+        amount: { refund: r.amountFen, total: r.totalFen, currency: 'CNY' },
+      });
+      data = res.data as typeof data;
+    } catch (e) {
+      const status = (e as { response?: { status?: number; data?: { code?: string; message?: string } } })
+        .response;
+      const error = status?.data
+        ? `${status.data.code ?? ''} ${status.data.message ?? ''}`.trim()
+        : String(e);
+      // A 4xx is WeChat Pay's refusal of this refund; anything else is asked again later.
+      const refused =
+        status?.status !== undefined && status.status >= 400 && status.status < 500 && status.status !== 429;
+      return { status: refused ? 'failed' : 'pending', error: error.slice(0, 300) };
+    }
+    if (data.status === 'SUCCESS') return { status: 'done', refundNo: String(data.refund_id ?? '') };
+    if (data.status === 'PROCESSING') return { status: 'pending', error: 'PROCESSING' };
+    return { status: 'failed', error: String(data.status ?? 'no status') };
   }
 
   verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Verified {

@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto';
+import { isoAt } from '../../clock';
+import type { Db } from '../../db';
+import type { PayProvider } from '../../providers/pay/types';
+import type { ProviderName } from './orders';
+
+// Money back. A refund is written in the transaction that closes the order (one row per paid
+// payment, its payment id unique, so two approvals or a cancel racing an approval make one refund),
+// and sent to the provider after it commits, under a refund number the provider takes once. One
+// left pending (no answer, a provider "still processing") is sent again by the sweep.
+
+/** The payment providers a refund goes through, by name; null when a way is off. */
+export type RefundProviders = Record<ProviderName, PayProvider | null>;
+
+const newRefundNo = (): string => 'RF' + randomBytes(12).toString('hex');
+
+/**
+ * Writes the refunds of every paid payment of an order, in the caller's transaction: the booking's
+ * payment less a membership bought with it (the membership stays), and any price differences paid.
+ * Returns the ids written now; payments already refunded are left alone.
+ */
+export async function requestRefunds(tx: Db, orderId: number, reason: string, at: number): Promise<number[]> {
+  const order = await tx
+    .selectFrom('app_order')
+    .select(['vip_price_fen'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const paid = await tx
+    .selectFrom('payment')
+    .select(['id', 'purpose', 'provider', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .orderBy('id')
+    .execute();
+  const ids: number[] = [];
+  for (const p of paid) {
+    const amount = p.purpose === 'order' ? p.amount_fen - order.vip_price_fen : p.amount_fen;
+    if (amount <= 0) continue;
+    const row = await tx
+      .insertInto('refund')
+      .values({
+        payment_id: p.id,
+        order_id: orderId,
+        out_refund_no: newRefundNo(),
+        provider: p.provider,
+        amount_fen: amount,
+        total_fen: p.amount_fen,
+        reason: reason.slice(0, 100),
+        created_at: isoAt(at),
+      })
+      .onConflict((oc) => oc.column('payment_id').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) ids.push(row.id);
+  }
+  return ids;
+}
+
+/** The sum the refunds of an order would come to now, before any is written. */
+export async function refundableFen(db: Db, orderId: number): Promise<number> {
+  const order = await db
+    .selectFrom('app_order')
+    .select(['vip_price_fen'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const paid = await db
+    .selectFrom('payment')
+    .select(['purpose', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'paid')
+    .execute();
+  return paid.reduce(
+    (sum, p) => sum + Math.max(0, p.purpose === 'order' ? p.amount_fen - order.vip_price_fen : p.amount_fen),
+    0,
+  );
+}
+
+export interface RefundLog {
+  error(obj: object, msg: string): void;
+}
+
+/**
+ * Sends pending refunds (the given ones, or every pending one) to their providers. Each outcome is
+ * written by a conditional update from pending, so a refund finished elsewhere meanwhile stays as it is.
+ */
+export async function sendRefunds(
+  db: Db,
+  providers: RefundProviders,
+  clock: () => number,
+  log: RefundLog,
+  ids?: number[],
+): Promise<number> {
+  let q = db
+    .selectFrom('refund')
+    .innerJoin('payment', 'payment.id', 'refund.payment_id')
+    .select([
+      'refund.id',
+      'refund.provider',
+      'refund.out_refund_no',
+      'refund.amount_fen',
+      'refund.total_fen',
+      'refund.reason',
+      'payment.out_trade_no',
+    ])
+    .where('refund.status', '=', 'pending')
+    .orderBy('refund.id')
+    .limit(100);
+  if (ids !== undefined) {
+    if (ids.length === 0) return 0;
+    q = q.where('refund.id', 'in', ids);
+  }
+  let done = 0;
+  for (const r of await q.execute()) {
+    const provider = providers[r.provider as ProviderName];
+    if (!provider) continue;
+    const outcome = await provider.refund({
+      outTradeNo: r.out_trade_no,
+      outRefundNo: r.out_refund_no,
+      amountFen: r.amount_fen,
+      totalFen: r.total_fen,
+      reason: r.reason,
+    });
+    const base = db.updateTable('refund').where('id', '=', r.id).where('status', '=', 'pending');
+    if (outcome.status === 'done') {
+      await base
+        .set((eb) => ({
+          status: 'done',
+          provider_refund_no: outcome.refundNo.slice(0, 128),
+          done_at: isoAt(clock()),
+          attempts: eb('attempts', '+', 1),
+          last_error: null,
+        }))
+        .execute();
+      done++;
+    } else {
+      log.error({ refund: r.id, provider: r.provider, error: outcome.error }, 'refund not done');
+      await base
+        .set((eb) => ({
+          status: outcome.status,
+          attempts: eb('attempts', '+', 1),
+          last_error: outcome.error.slice(0, 300),
+        }))
+        .execute();
+    }
+  }
+  return done;
+}
+
+/**
+ * What a paid order spent comes back when it is closed with a refund: its points, its coupon and a
+ * repair coupon it used. Called in the transaction that closes it.
+ */
+export async function giveBackSpent(tx: Db, orderId: number): Promise<void> {
+  const o = await tx
+    .selectFrom('app_order')
+    .select(['id', 'user_id', 'points', 'user_coupon_id', 'repair_coupon_id'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  if (o.points > 0)
+    await tx
+      .updateTable('app_user')
+      .set((eb) => ({ integral: eb('integral', '+', o.points) }))
+      .where('id', '=', o.user_id)
+      .execute();
+  if (o.user_coupon_id !== null)
+    await tx
+      .updateTable('user_coupon')
+      .set({ status: 0, order_id: null, used_at: null })
+      .where('id', '=', o.user_coupon_id)
+      .where('order_id', '=', o.id)
+      .execute();
+  if (o.repair_coupon_id !== null)
+    await tx
+      .updateTable('repair_coupon')
+      .set({ status: 0, order_id: null })
+      .where('id', '=', o.repair_coupon_id)
+      .where('order_id', '=', o.id)
+      .execute();
+}

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { orderLifecycle, type OrderEvent } from '../src/domain/orders/states';
+import { customer, type Customer } from './booking';
+import { backends, startService, type Service } from './harness';
+import {
+  moveTo,
+  opsLogin,
+  opsMessage,
+  opsPost,
+  paidOrder,
+  booked,
+  statusOf,
+  technicianId,
+  withOps,
+  type Operator,
+} from './orderFlow';
+
+const EVENTS: OrderEvent[] = ['pay', 'expire', 'cancel', 'assign', 'depart', 'serve', 'complete', 'refund'];
+const STATES = [-2, -1, 0, 1, 2, 3, 4, 5];
+// Every move there is; anything else is refused.
+const ALLOWED: Record<string, number> = {
+  '-2 pay': 0,
+  '-2 expire': -1,
+  '-2 cancel': -1,
+  '0 assign': 1,
+  '1 depart': 2,
+  '2 serve': 3,
+  '3 complete': 4,
+  '0 cancel': -1,
+  '1 cancel': -1,
+  '0 refund': -1,
+  '1 refund': -1,
+  '2 refund': -1,
+};
+
+describe('the order lifecycle table', () => {
+  it.each(STATES.flatMap((s) => EVENTS.map((e) => [s, e] as const)))('%i × %s', (from, event) => {
+    expect(orderLifecycle.next(from, event)).toBe(ALLOWED[`${from} ${event}`] ?? null);
+  });
+
+  it('has a way out of every state but the ends, and none out of cancelled or completed', () => {
+    for (const s of STATES)
+      expect(EVENTS.some((e) => orderLifecycle.next(s, e) !== null)).toBe(![-1, 4, 5].includes(s));
+  });
+});
+
+describe.each(backends)('order moves (%s)', (backend) => {
+  let s: Service;
+  let me: Customer;
+  let op: Operator;
+  beforeEach(async () => {
+    s = await startService(backend, withOps);
+    me = await customer(s, '13800138000');
+    op = await opsLogin(s);
+  });
+  afterEach(() => s.close());
+
+  const events = (orderId: number) =>
+    s.app.db
+      .selectFrom('order_event')
+      .select(['from_status', 'to_status', 'event', 'actor', 'at'])
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .execute();
+
+  it('plays an order from payment to completion, each move written with its time and mover', async () => {
+    const id = await paidOrder(s, me);
+    await moveTo(s, op, id, 4);
+    expect(await statusOf(s, id)).toBe(4);
+    expect((await events(id)).map((e) => [e.from_status, e.event, e.to_status, e.actor])).toEqual([
+      [-2, 'pay', 0, 'payment'],
+      [0, 'assign', 1, 'ops'],
+      [1, 'depart', 2, 'ops'],
+      [2, 'serve', 3, 'ops'],
+      [3, 'complete', 4, 'ops'],
+    ]);
+    expect((await events(id)).every((e) => e.at === new Date(s.now).toISOString())).toBe(true);
+    const o = await s.app.db
+      .selectFrom('app_order')
+      .select('technician_id')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(o.technician_id).toBe(await technicianId(s));
+  });
+
+  it.each([
+    [-2, 'assign'],
+    [0, 'depart'],
+    [1, 'serve'],
+    [2, 'complete'],
+    [2, 'cancel'],
+    [3, 'cancel'],
+    [4, 'depart'],
+    [-1, 'assign'],
+  ] as const)('refuses from %i the move %s, changing nothing', async (state, move) => {
+    let id: number;
+    if (state === -2) id = (await booked(s, me)).id;
+    else if (state === -1) {
+      id = (await booked(s, me)).id;
+      await opsPost(s, op, `/ops/orders/${id}/cancel`);
+    } else {
+      id = await paidOrder(s, me);
+      await moveTo(s, op, id, state);
+    }
+    const before = await events(id);
+    const res = await opsPost(s, op, `/ops/orders/${id}/${move}`, {
+      technician_id: String(await technicianId(s)),
+    });
+    expect(res.statusCode).toBe(303);
+    expect(opsMessage(res)).toContain('当前状态不能进行该操作');
+    expect(await statusOf(s, id)).toBe(state);
+    expect(await events(id)).toEqual(before);
+  });
+
+  it('lets one of racing assignments win', async () => {
+    const id = await paidOrder(s, me);
+    const techs = await s.app.db.selectFrom('technician').select('id').execute();
+    const res = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        opsPost(s, op, `/ops/orders/${id}/assign`, { technician_id: String(techs[i % techs.length]!.id) }),
+      ),
+    );
+    expect(res.filter((r) => opsMessage(r).includes('已分配美甲师'))).toHaveLength(1);
+    expect((await events(id)).filter((e) => e.event === 'assign')).toHaveLength(1);
+  });
+
+  it.each([0, 1])(
+    'cancels a paid order in state %i with one full refund, its points and coupon given back',
+    async (state) => {
+      await s.app.db.updateTable('app_user').set({ integral: 300 }).execute();
+      const coupon = await s.app.db
+        .selectFrom('user_coupon')
+        .select(['id', 'coupon_id'])
+        .where('user_id', '=', me.userId)
+        .executeTakeFirstOrThrow();
+      const id = await paidOrder(s, me, '猫眼美甲', { integral: 1, coupon_id: coupon.coupon_id });
+      await moveTo(s, op, id, state);
+      const paid = await s.app.db
+        .selectFrom('app_order')
+        .select(['amount_fen', 'points'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(paid.points).toBeGreaterThan(0);
+      // Two operators press at once.
+      await Promise.all([
+        opsPost(s, op, `/ops/orders/${id}/cancel`),
+        opsPost(s, op, `/ops/orders/${id}/cancel`),
+      ]);
+      expect(await statusOf(s, id)).toBe(-1);
+      const refunds = await s.app.db.selectFrom('refund').selectAll().execute();
+      expect(refunds).toMatchObject([
+        { order_id: id, amount_fen: paid.amount_fen, status: 'done', provider: 'alipay' },
+      ]);
+      expect(s.app.payProviders.sandbox!.alipay.refunds.all()).toMatchObject([
+        { outRefundNo: refunds[0]!.out_refund_no, amountFen: paid.amount_fen },
+      ]);
+      const user = await s.app.db
+        .selectFrom('app_user')
+        .select('integral')
+        .where('id', '=', me.userId)
+        .executeTakeFirstOrThrow();
+      expect(user.integral).toBe(300);
+      const c = await s.app.db
+        .selectFrom('user_coupon')
+        .select(['status', 'order_id'])
+        .where('id', '=', coupon.id)
+        .executeTakeFirstOrThrow();
+      expect(c).toEqual({ status: 0, order_id: null });
+      expect((await events(id)).at(-1)).toMatchObject({
+        from_status: state,
+        event: 'cancel',
+        to_status: -1,
+        actor: 'ops',
+      });
+    },
+  );
+
+  it('cancels an unpaid order without a refund, its payment closed', async () => {
+    const { id } = await booked(s, me);
+    await opsPost(s, op, `/ops/orders/${id}/cancel`);
+    expect(await statusOf(s, id)).toBe(-1);
+    expect(await s.app.db.selectFrom('refund').selectAll().execute()).toEqual([]);
+    const p = await s.app.db
+      .selectFrom('payment')
+      .select('status')
+      .where('order_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(p.status).toBe('closed');
+  });
+
+  it('refunds through WeChat Pay for an order paid that way', async () => {
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/pay/createOrder',
+      headers: { cookie: me.cookie },
+      payload: {
+        ...(await import('./booking')).orderBody(
+          me,
+          (await s.app.db.selectFrom('project').select('id').executeTakeFirstOrThrow()).id,
+        ),
+        pay_type: 3,
+        appointment_time: '2026-03-05 09:00',
+      },
+    });
+    const a = JSON.parse(res.body) as Record<string, unknown>;
+    const gw = s.app.payProviders.sandbox!.wechat;
+    const trade = gw.readPayRequest({
+      appid: String(a.appId),
+      partnerid: String(a.partnerId),
+      prepayid: String(a.prepayId),
+      noncestr: String(a.nonceStr),
+      timestamp: String(a.timestamp),
+      sign: String(a.sign),
+    })!;
+    const n = gw.notification(trade);
+    expect(
+      (await s.app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: n.headers, payload: n.body }))
+        .statusCode,
+    ).toBe(204);
+    const id = Number(a.order_id);
+    await opsPost(s, op, `/ops/orders/${id}/cancel`);
+    expect(await s.app.db.selectFrom('refund').select(['status', 'provider']).execute()).toEqual([
+      { status: 'done', provider: 'wechat' },
+    ]);
+    expect(gw.refunds.all()).toMatchObject([{ outTradeNo: trade.outTradeNo, amountFen: trade.amountFen }]);
+  });
+});
