@@ -14,6 +14,12 @@ import { createGeography, type GeographyProvider } from './providers/geography';
 import { createSms, type SmsProvider } from './providers/sms';
 import { createStorage, type ImageStorage } from './providers/storage';
 import { createPayProviders, type PayProviders } from './providers/pay';
+import { createPrivacyNumber } from './providers/privacyNumber';
+import { orderServices } from './domain/orders/services';
+import { orderRoutes } from './routes/order';
+import { opsRoutes } from './routes/ops';
+import { seedTechnicians } from './ops/board';
+import { isoAt } from './clock';
 import { OpenPlatformWechat, SandboxWechat, type WechatProvider } from './providers/wechat';
 import { addressRoutes } from './routes/address';
 import { catalogueRoutes } from './routes/catalogue';
@@ -46,6 +52,7 @@ declare module 'fastify' {
     geography: GeographyProvider;
     /** Every route as it was registered, plugins' included: what tools walking the whole API read. */
     routeTable: readonly RouteOptions[];
+    orders: ReturnType<typeof orderServices>;
   }
 }
 
@@ -103,7 +110,18 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       return a && typeof a !== 'string' ? `http://127.0.0.1:${a.port}` : `http://127.0.0.1:${config.port}`;
     }),
   );
+  app.decorate(
+    'orders',
+    orderServices({
+      db,
+      clock: config.clock,
+      refunds: { alipay: app.payProviders.alipay, wechat: app.payProviders.wechat },
+      privacy: createPrivacyNumber(config, app.log),
+      log: app.log,
+    }),
+  );
   if (config.seedDemo && (await seedDemo(db, app.images, config.clock()))) app.log.info('demo data seeded');
+  if (config.seedDemo) await seedTechnicians(db, isoAt(config.clock()));
 
   await app.register(core);
   await app.register(rateLimit, {
@@ -118,6 +136,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(addressRoutes);
   await app.register(payRoutes);
   await app.register(payNotifyRoutes);
+  await app.register(orderRoutes);
+  await app.register(opsRoutes);
   await app.register(couponRoutes);
   await app.register(vipRoutes);
   await app.register(reportRoutes);

@@ -61,6 +61,9 @@ export interface Config {
   };
   orders: OrderConfig;
   pay: PayConfig;
+  /** The operations console under /ops: off while `password` is empty. */
+  ops: { password: string; sessionHours: number };
+  privacy: PrivacyConfig;
   /** How long public catalogue answers and seen sessions are reused in memory, in ms (0: never). */
   cacheMs: number;
   /** The clock every rule reads; tests move it. Milliseconds since the epoch. */
@@ -129,6 +132,20 @@ export interface OrderConfig {
   sameOrderSeconds: number;
   /** Days ahead a visit may be booked, after the first day. */
   bookingDays: number;
+  /** Orders per page of the order list. */
+  pageSize: number;
+  /** Hours after which a pending after-sale request is approved by itself. */
+  afterSaleHours: number;
+}
+
+/** Privacy numbers: Alibaba Cloud's service with its keys set, else the sandbox pool with SANDBOX=1. */
+export interface PrivacyConfig {
+  accessKeyId: string;
+  accessKeySecret: string;
+  poolKey: string;
+  endpoint: string;
+  /** The sandbox's numbers. */
+  sandboxPool: string[];
 }
 
 /** Payment providers: each is on when its keys are set, or with SANDBOX=1 through its sandbox gateway. */
@@ -287,6 +304,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       unpaidMinutes: Math.max(1, int(env, 'ORDER_UNPAID_MINUTES', 15)),
       sameOrderSeconds: int(env, 'ORDER_SAME_SECONDS', 120),
       bookingDays: int(env, 'BOOKING_DAYS', 7),
+      pageSize: Math.min(100, Math.max(1, int(env, 'ORDER_PAGE_SIZE', 10))),
+      afterSaleHours: Math.max(1, int(env, 'AFTER_SALE_PASS_HOURS', 48)),
+    },
+    ops: {
+      password: env.OPS_PASSWORD ?? '',
+      sessionHours: Math.max(1, int(env, 'OPS_SESSION_HOURS', 12)),
+    },
+    privacy: {
+      accessKeyId: env.PRIVACY_ACCESS_KEY_ID ?? '',
+      accessKeySecret: env.PRIVACY_ACCESS_KEY_SECRET ?? '',
+      poolKey: env.PRIVACY_POOL_KEY ?? '',
+      endpoint: env.PRIVACY_ENDPOINT ?? 'https://dyplsapi.aliyuncs.com',
+      sandboxPool: (env.PRIVACY_SANDBOX_POOL ?? '')
+        .split(',')
+        .map((n) => n.trim())
+        .filter((n) => /^\d{5,15}$/.test(n)),
     },
     pay: {
       notifyBaseUrl: (env.PAY_NOTIFY_BASE_URL ?? '').replace(/\/+$/, ''),

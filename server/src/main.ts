@@ -3,7 +3,9 @@ import { loadConfig } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './db/seed';
 import { purgeAccounts } from './domain/accounts';
+import { randomBytes } from 'node:crypto';
 import { expireDue } from './domain/orders/orders';
+import { sweepOrders } from './domain/orders/sweep';
 import { createStorage } from './providers/storage';
 
 const usage = 'usage: main.ts start | migrate | seed | purge | expire';
@@ -12,6 +14,9 @@ const MINUTE_MS = 60_000;
 
 async function start(): Promise<void> {
   const config = loadConfig();
+  // The demo's console login: a fresh password each start, shown once here and nowhere else.
+  const demoOps = !config.ops.password && config.sandbox && config.seedDemo;
+  if (demoOps) config.ops.password = randomBytes(9).toString('base64url');
   const app = await buildApp(config);
   // Accounts past their deletion grace period, and stale sessions and codes, go once an hour.
   const purge = async () => {
@@ -36,9 +41,20 @@ async function start(): Promise<void> {
   };
   const expiry = setInterval(() => void expire(), MINUTE_MS);
   expiry.unref();
+  // After-sale requests past their deadline are approved, and refunds left unanswered sent again.
+  const sweep = async () => {
+    try {
+      await sweepOrders(app.orders);
+    } catch (err) {
+      app.log.error({ err }, 'order sweep failed');
+    }
+  };
+  const sweeper = setInterval(() => void sweep(), MINUTE_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(timer);
     clearInterval(expiry);
+    clearInterval(sweeper);
   });
   let closing = false;
   const shutdown = async (signal: string) => {
@@ -53,6 +69,10 @@ async function start(): Promise<void> {
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
   await app.listen({ host: config.host, port: config.port });
+  if (demoOps)
+    console.log(
+      `\n  运营后台 (operations console): http://localhost:${config.port}/ops\n  password: ${config.ops.password}\n`,
+    );
 }
 
 async function migrateOnly(): Promise<void> {

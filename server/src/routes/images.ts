@@ -151,7 +151,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
         await app.images.putFile(id, file, type);
         await db
           .insertInto('image')
-          .values({ id, content_type: type, size, created_at: isoNow(config.clock) })
+          .values({ id, content_type: type, size, created_at: isoNow(config.clock), user_id: user.id })
           .execute();
         return sendJson(reply, { status: 200, id });
       } finally {

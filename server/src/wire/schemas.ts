@@ -72,3 +72,40 @@ export function fenOfYuanText(text: string): number {
   const [whole, fraction = ''] = text.split('.');
   return Number(whole) * 100 + Number((fraction + '00').slice(0, 2));
 }
+
+/** An order id in a query: the app joins the id it was given, as text. */
+export const OrderIdText = Text(10, { pattern: '^[1-9][0-9]{0,9}$' });
+export const OrderQuery = Type.Object({ order_id: OrderIdText });
+export type OrderQuery = Static<typeof OrderQuery>;
+
+export const OrderListQuery = Type.Object({
+  status: Int(-INT_MAX, INT_MAX),
+  page: Int(0, 1_000_000),
+});
+export type OrderListQuery = Static<typeof OrderListQuery>;
+
+/** "order_id" as the app sends it: an integer in some bodies, its text in others. */
+const OrderIdAny = Type.Union([Id, OrderIdText]);
+
+export const UpdateTimeBody = Type.Object({ order_id: OrderIdAny, time: Text(20) });
+export type UpdateTimeBody = Static<typeof UpdateTimeBody>;
+
+export const UpdateAddressBody = Type.Object({ order_id: OrderIdAny, address_id: Id });
+export type UpdateAddressBody = Static<typeof UpdateAddressBody>;
+
+export const EditProjectBody = Type.Object({
+  project_id: Int(0, INT_MAX),
+  order_id: OrderIdAny,
+  pay_type: Int(-INT_MAX, INT_MAX),
+});
+export type EditProjectBody = Static<typeof EditProjectBody>;
+
+export const ApplyAfterSaleBody = Type.Object({
+  order_id: OrderIdAny,
+  reason: Text(500, { minLength: 1 }),
+  img: Type.Optional(Nullable(Text(4000))),
+});
+export type ApplyAfterSaleBody = Static<typeof ApplyAfterSaleBody>;
+
+export const CancelAfterSaleBody = Type.Object({ order_id: OrderIdAny });
+export type CancelAfterSaleBody = Static<typeof CancelAfterSaleBody>;

@@ -1,0 +1,136 @@
+import { DAY_MS, HOUR_MS, isoAt } from '../../clock';
+import type { Db } from '../../db';
+import type { PrivacyNumberProvider } from '../../providers/privacyNumber';
+import { Refusal } from '../refusal';
+import type { RefundLog } from './refunds';
+import { ORDER_ASSIGNED, ORDER_ON_THE_WAY, ORDER_SERVED } from './states';
+
+// The number the customer dials for the technician: a privacy number bound to the order's customer
+// and technician while the visit is on (assigned, on the way, served). The technician's own number
+// stays between this service and the provider.
+
+const CALLABLE = new Set([ORDER_ASSIGNED, ORDER_ON_THE_WAY, ORDER_SERVED]);
+
+/** A binding lasts until a day after the visit, at least a few hours from now. */
+const bindingEnd = (appointmentAt: string, now: number) =>
+  Math.max(Date.parse(appointmentAt) + DAY_MS, now + 6 * HOUR_MS);
+
+export async function orderPhone(
+  db: Db,
+  provider: PrivacyNumberProvider | null,
+  now: number,
+  userId: number,
+  orderId: number,
+): Promise<string> {
+  const o = await db
+    .selectFrom('app_order')
+    .leftJoin('technician', 'technician.id', 'app_order.technician_id')
+    .select([
+      'app_order.id',
+      'app_order.status',
+      'app_order.contact_phone',
+      'app_order.appointment_at',
+      'app_order.technician_id',
+      'technician.phone as technician_phone',
+    ])
+    .where('app_order.id', '=', orderId)
+    .where('app_order.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!o) throw new Refusal(404, '订单不存在');
+  if (!CALLABLE.has(o.status) || o.technician_id === null || !o.technician_phone)
+    throw new Refusal(409, '当前订单暂不能联系美甲师');
+  const live = await liveBinding(db, orderId, now);
+  if (live && live.technician_id === o.technician_id) return live.virtual_number;
+  if (!provider) throw new Refusal(503, '隐私号服务暂未开通');
+  if (live) await release(db, provider, live, now, { error: () => {} });
+  const expiresAt = bindingEnd(o.appointment_at, now);
+  let b;
+  try {
+    b = await provider.bind({
+      customerPhone: o.contact_phone,
+      technicianPhone: o.technician_phone,
+      expiresAt,
+      outId: String(orderId),
+    });
+  } catch {
+    throw new Refusal(502, '隐私号分配失败，请稍后重试');
+  }
+  const row = await db
+    .insertInto('privacy_binding')
+    .values({
+      order_id: orderId,
+      technician_id: o.technician_id,
+      virtual_number: b.virtualNumber,
+      binding_id: b.bindingId,
+      expires_at: isoAt(expiresAt),
+      created_at: isoAt(now),
+    })
+    .onConflict((oc) => oc.column('order_id').where('released_at', 'is', null).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (row) return b.virtualNumber;
+  // Another request bound the order meanwhile: its number stands, this one is given back.
+  await provider.unbind(b).catch(() => {});
+  const winner = await liveBinding(db, orderId, now);
+  if (!winner) throw new Refusal(502, '隐私号分配失败，请稍后重试');
+  return winner.virtual_number;
+}
+
+async function liveBinding(db: Db, orderId: number, now: number) {
+  const b = await db
+    .selectFrom('privacy_binding')
+    .select(['id', 'technician_id', 'virtual_number', 'binding_id', 'expires_at'])
+    .where('order_id', '=', orderId)
+    .where('released_at', 'is', null)
+    .executeTakeFirst();
+  if (!b) return null;
+  if (b.expires_at <= isoAt(now)) {
+    // Run out on the provider's side already; only the row is left to close.
+    await db
+      .updateTable('privacy_binding')
+      .set({ released_at: isoAt(now) })
+      .where('id', '=', b.id)
+      .execute();
+    return null;
+  }
+  return b;
+}
+
+async function release(
+  db: Db,
+  provider: PrivacyNumberProvider,
+  b: { id: number; virtual_number: string; binding_id: string },
+  now: number,
+  log: RefundLog,
+): Promise<void> {
+  const r = await db
+    .updateTable('privacy_binding')
+    .set({ released_at: isoAt(now) })
+    .where('id', '=', b.id)
+    .where('released_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) return;
+  try {
+    await provider.unbind({ virtualNumber: b.virtual_number, bindingId: b.binding_id });
+  } catch (err) {
+    // It runs out by itself at its end.
+    log.error({ err, binding: b.id }, 'privacy number release failed');
+  }
+}
+
+/** Ends the order's binding, once the visit is over or called off. */
+export async function releaseOrderNumber(
+  db: Db,
+  provider: PrivacyNumberProvider | null,
+  now: number,
+  orderId: number,
+  log: RefundLog,
+): Promise<void> {
+  const b = await db
+    .selectFrom('privacy_binding')
+    .select(['id', 'virtual_number', 'binding_id'])
+    .where('order_id', '=', orderId)
+    .where('released_at', 'is', null)
+    .executeTakeFirst();
+  if (b && provider) await release(db, provider, b, now, log);
+}

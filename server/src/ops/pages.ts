@@ -1,0 +1,132 @@
+import { yuanText } from '../providers/pay/types';
+import { esc } from '../routes/html';
+import { STATUS_LABEL, statusLabel } from '../domain/orders/states';
+import { KIND_TEXT, type AfterSaleKind } from '../domain/afterSale';
+import type { BoardOrder } from './board';
+
+// The console's pages: plain HTML forms, every value from the database or the request escaped.
+
+export const BOARD_TABS: [string, number | null][] = [
+  ['全部', null],
+  ...Object.entries(STATUS_LABEL)
+    .map(([code, label]) => [label, Number(code)] as [string, number])
+    .filter(([, code]) => code !== 5)
+    .sort((a, b) => order(a[1]) - order(b[1])),
+];
+
+// Unpaid first, cancelled last: the order in which an order lives.
+function order(code: number): number {
+  return code === -1 ? 99 : code;
+}
+
+const AFTER_TEXT: Record<number, string> = { 0: '待处理', 1: '已同意', [-1]: '已驳回', [-2]: '已撤回' };
+
+const hidden = (name: string, value: string) =>
+  `<input type="hidden" name="${esc(name)}" value="${esc(value)}">`;
+
+function button(action: string, label: string, csrf: string, back: number | null, extra = '', light = false) {
+  return (
+    `<form method="post" action="${esc(action)}" class="inline">${hidden('csrf', csrf)}` +
+    hidden('back', back === null ? '' : String(back)) +
+    extra +
+    `<button${light ? ' class="btn light"' : ''}>${esc(label)}</button></form>`
+  );
+}
+
+export function loginBody(message: string | null): string {
+  return (
+    `<h1>澜蔻运营后台</h1><div class="card"><form method="post" action="/ops/login">` +
+    `<p><label>密码<br><input type="password" name="password" autocomplete="current-password" autofocus required></label></p>` +
+    (message ? `<p class="muted" role="alert" style="color:#c33">${esc(message)}</p>` : '') +
+    `<p><button>登录</button></p></form></div>`
+  );
+}
+
+const chinaShort = (iso: string) =>
+  new Date(Date.parse(iso) + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
+
+function moves(
+  o: BoardOrder,
+  csrf: string,
+  back: number | null,
+  technicians: { id: number; name: string }[],
+) {
+  const at = (move: string) => `/ops/orders/${o.id}/${move}`;
+  const parts: string[] = [];
+  if (o.status === 0) {
+    const options = technicians.map((t) => `<option value="${t.id}">${esc(t.name)}</option>`).join('');
+    parts.push(
+      button(
+        at('assign'),
+        '分配美甲师',
+        csrf,
+        back,
+        `<select name="technician_id" required>${options}</select> `,
+      ),
+    );
+  }
+  if (o.status === 1) parts.push(button(at('depart'), '已出发', csrf, back));
+  if (o.status === 2) parts.push(button(at('serve'), '已服务', csrf, back));
+  if (o.status === 3) parts.push(button(at('complete'), '已完成', csrf, back));
+  if (o.status === -2 || o.status === 0 || o.status === 1)
+    parts.push(button(at('cancel'), o.status === -2 ? '取消订单' : '取消并退款', csrf, back, '', true));
+  const a = o.afterSale;
+  if (a && a.status === 0) {
+    parts.push(button(`/ops/after-sales/${a.id}/approve`, '同意售后', csrf, back));
+    parts.push(button(`/ops/after-sales/${a.id}/reject`, '驳回售后', csrf, back, '', true));
+  }
+  return parts.join(' ');
+}
+
+function afterSaleCell(o: BoardOrder): string {
+  const a = o.afterSale;
+  if (!a) return '—';
+  const kind = KIND_TEXT[a.kind as AfterSaleKind] ?? a.kind;
+  const photos = (JSON.parse(a.images) as string[])
+    .map((id) => `<a href="/download/${encodeURIComponent(id)}" target="_blank" rel="noopener">图</a>`)
+    .join(' ');
+  return (
+    `${esc(kind)} · ${esc(AFTER_TEXT[a.status] ?? String(a.status))}` +
+    (a.kind === 'refund' ? ` · ¥${esc(yuanText(a.amount_fen))}` : '') +
+    `<br><span class="muted">${esc(a.description)}</span>` +
+    (photos ? `<br>${photos}` : '') +
+    (a.status === 0 ? `<br><span class="muted">${esc(chinaShort(a.pass_at))} 自动同意</span>` : '')
+  );
+}
+
+export function boardBody(
+  orders: BoardOrder[],
+  tab: number | null,
+  csrf: string,
+  technicians: { id: number; name: string }[],
+  message: string | null,
+): string {
+  const tabs = BOARD_TABS.map(([label, code]) => {
+    const href = code === null ? '/ops' : `/ops?status=${code}`;
+    return code === tab ? `<strong>${esc(label)}</strong>` : `<a href="${esc(href)}">${esc(label)}</a>`;
+  }).join(' · ');
+  const rows = orders
+    .map(
+      (o) =>
+        `<tr data-order="${o.id}"><td>${o.id}</td><td>${esc(statusLabel(o.status))}</td>` +
+        `<td>${esc(o.contact_name)}<br>${esc(o.contact_phone)}` +
+        `<br><span class="muted">账号 ${esc(o.user_phone ?? o.user_name ?? '')}</span></td>` +
+        `<td>${esc(o.city ?? '')} ${esc(o.address)}</td><td>${esc(o.appointment_time)}</td>` +
+        `<td>${esc(o.project_name)}<br>¥${esc(yuanText(o.amount_fen))}</td>` +
+        `<td>${esc(o.technician_name ?? '—')}</td><td>${afterSaleCell(o)}</td>` +
+        `<td>${moves(o, csrf, tab, technicians)}</td></tr>`,
+    )
+    .join('');
+  return (
+    `<style>main{max-width:1200px}form.inline{display:inline-block;margin:2px 0}form.inline button{padding:4px 12px;font-size:13px}` +
+    `select{font-size:13px;padding:4px}</style>` +
+    `<h1>澜蔻运营后台</h1>` +
+    `<div style="display:flex;justify-content:space-between;align-items:center"><p>${tabs}</p>` +
+    `<form method="post" action="/ops/logout" class="inline">${hidden('csrf', csrf)}<button class="btn light">退出</button></form></div>` +
+    (message ? `<p class="card" role="status">${esc(message)}</p>` : '') +
+    (orders.length === 0
+      ? `<p class="muted">暂无订单</p>`
+      : `<table><thead><tr><th>订单号</th><th>状态</th><th>客户</th><th>地址</th><th>预约时间</th><th>项目/金额</th>` +
+        `<th>美甲师</th><th>售后</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table>`)
+  );
+}

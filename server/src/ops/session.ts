@@ -1,0 +1,87 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { HOUR_MS, isoAt } from '../clock';
+import type { Config } from '../config';
+import type { Db } from '../db';
+
+// The operators' own sign-in: one shared password (a setting), a session cookie of its own that only
+// /ops receives, and a token per session that every form carries against cross-site posts.
+
+export const OPS_COOKIE = 'lk_ops';
+
+const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+/** Compares in constant time: both sides are hashed to one length first. */
+export function passwordMatches(given: string, expected: string): boolean {
+  return expected !== '' && timingSafeEqual(sha256(given), sha256(expected));
+}
+
+export interface OpsSession {
+  tokenHash: string;
+  /** The form token: derived from the session token, so nothing else has to be stored. */
+  csrf: string;
+}
+
+const csrfOf = (token: string) =>
+  createHash('sha256')
+    .update('ops-form:' + token)
+    .digest('hex');
+const hashOf = (token: string) => createHash('sha256').update(token).digest('hex');
+
+/** The raw ops token of the request's own Cookie header; the customer's cookie never counts. */
+function tokenOf(req: FastifyRequest): string | null {
+  let token: string | null = null;
+  for (const piece of (req.headers.cookie ?? '').split(';')) {
+    const eq = piece.indexOf('=');
+    if (eq > 0 && piece.slice(0, eq).trim() === OPS_COOKIE) token = piece.slice(eq + 1).trim();
+  }
+  return token && /^[A-Za-z0-9_-]{43}$/.test(token) ? token : null;
+}
+
+export async function openOpsSession(db: Db, config: Config): Promise<string> {
+  const token = randomBytes(32).toString('base64url');
+  const now = config.clock();
+  await db
+    .insertInto('ops_session')
+    .values({
+      token_hash: hashOf(token),
+      created_at: isoAt(now),
+      expires_at: isoAt(now + config.ops.sessionHours * HOUR_MS),
+    })
+    .execute();
+  // Old sessions go as new ones come.
+  await db.deleteFrom('ops_session').where('expires_at', '<=', isoAt(now)).execute();
+  return token;
+}
+
+export async function opsSession(db: Db, config: Config, req: FastifyRequest): Promise<OpsSession | null> {
+  const token = tokenOf(req);
+  if (!token) return null;
+  const row = await db
+    .selectFrom('ops_session')
+    .select(['token_hash', 'expires_at'])
+    .where('token_hash', '=', hashOf(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= isoAt(config.clock())) return null;
+  return { tokenHash: row.token_hash, csrf: csrfOf(token) };
+}
+
+export async function closeOpsSession(db: Db, s: OpsSession): Promise<void> {
+  await db.deleteFrom('ops_session').where('token_hash', '=', s.tokenHash).execute();
+}
+
+/** A form token matches the session's, compared in constant time. */
+export function formTokenMatches(s: OpsSession, given: unknown): boolean {
+  return (
+    typeof given === 'string' &&
+    given.length === s.csrf.length &&
+    timingSafeEqual(Buffer.from(given), Buffer.from(s.csrf))
+  );
+}
+
+export function opsCookie(req: FastifyRequest, config: Config, token: string | null): string {
+  const secure =
+    config.session.secure === 'always' || (config.session.secure === 'auto' && req.protocol === 'https');
+  const life = token === null ? 0 : config.ops.sessionHours * 3600;
+  return `${OPS_COOKIE}=${token ?? ''}; Path=/ops; Max-Age=${life}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}

@@ -1,0 +1,145 @@
+import RPCClient from '@alicloud/pop-core';
+import { chinaDateTime } from '../clock';
+
+// Privacy numbers: a virtual number through which the customer and the technician reach each other
+// for one order, so that neither learns the other's own number.
+
+export interface Binding {
+  virtualNumber: string;
+  /** The provider's id of the binding, to end it with. */
+  bindingId: string;
+}
+
+export interface PrivacyNumberProvider {
+  readonly name: string;
+  /** Binds the two numbers to one virtual number until `expiresAt`; `outId` names the order. */
+  bind(r: {
+    customerPhone: string;
+    technicianPhone: string;
+    expiresAt: number;
+    outId: string;
+  }): Promise<Binding>;
+  /** Ends a binding early; ending one that has run out or is gone is no error. */
+  unbind(b: Binding): Promise<void>;
+}
+
+export interface AliyunPrivacySettings {
+  accessKeyId: string;
+  accessKeySecret: string;
+  poolKey: string;
+  /** https://dyplsapi.aliyuncs.com, or a stand-in's address. */
+  endpoint: string;
+}
+
+/** Alibaba Cloud's number privacy service (Dyplsapi AXB bindings) through its official POP SDK core. */
+export class AliyunPrivacyNumber implements PrivacyNumberProvider {
+  readonly name = 'aliyun';
+  private readonly client: RPCClient;
+
+  constructor(private readonly settings: AliyunPrivacySettings) {
+    this.client = new RPCClient({
+      accessKeyId: settings.accessKeyId,
+      accessKeySecret: settings.accessKeySecret,
+      endpoint: settings.endpoint,
+      apiVersion: '2017-05-25',
+      opts: { timeout: 10_000 },
+    });
+  }
+
+  async bind(r: {
+    customerPhone: string;
+    technicianPhone: string;
+    expiresAt: number;
+    outId: string;
+  }): Promise<Binding> {
+    const res = await this.client.request<{
+      Code?: string;
+      Message?: string;
+      SecretBindDTO?: { SecretNo?: string; SubsId?: string };
+    }>(
+      'BindAxb',
+      {
+        PoolKey: this.settings.poolKey,
+        PhoneNoA: r.customerPhone,
+        PhoneNoB: r.technicianPhone,
+        Expiration: chinaDateTime(r.expiresAt),
+        OutId: r.outId,
+      },
+      { method: 'POST' },
+    );
+    const dto = res.SecretBindDTO;
+    if (res.Code !== 'OK' || !dto?.SecretNo || !dto.SubsId)
+      throw new Error(`BindAxb: ${res.Code ?? ''} ${res.Message ?? ''}`.trim());
+    return { virtualNumber: dto.SecretNo, bindingId: dto.SubsId };
+  }
+
+  async unbind(b: Binding): Promise<void> {
+    const res = await this.client.request<{ Code?: string; Message?: string }>(
+      'UnbindSubscription',
+      { PoolKey: this.settings.poolKey, SubsId: b.bindingId, SecretNo: b.virtualNumber },
+      { method: 'POST' },
+    );
+    // A binding that has already run out is gone on the provider's side too.
+    if (res.Code !== 'OK' && res.Code !== 'isv.NO_AVAILABLE_NUMBER')
+      throw new Error(`UnbindSubscription: ${res.Code ?? ''} ${res.Message ?? ''}`.trim());
+  }
+}
+
+/**
+ * The sandbox (SANDBOX=1 only): numbers from a pool, one virtual number never serving the same
+ * customer or technician twice at once, as an AXB pool would.
+ */
+export class SandboxPrivacyNumber implements PrivacyNumberProvider {
+  readonly name = 'sandbox';
+  private readonly live = new Map<string, { number: string; a: string; b: string; expiresAt: number }>();
+  private seq = 0;
+
+  constructor(
+    private readonly pool: readonly string[],
+    private readonly clock: () => number,
+  ) {
+    if (pool.length === 0) throw new Error('the sandbox privacy-number pool is empty');
+  }
+
+  async bind(r: { customerPhone: string; technicianPhone: string; expiresAt: number }): Promise<Binding> {
+    const now = this.clock();
+    for (const [id, b] of this.live) if (b.expiresAt <= now) this.live.delete(id);
+    const busy = new Set(
+      [...this.live.values()]
+        .filter((b) => b.a === r.customerPhone || b.b === r.technicianPhone || b.a === r.technicianPhone)
+        .map((b) => b.number),
+    );
+    const number = this.pool.find((n) => !busy.has(n));
+    if (!number) throw new Error('the sandbox privacy-number pool is used up');
+    const bindingId = `sandbox-${++this.seq}`;
+    this.live.set(bindingId, { number, a: r.customerPhone, b: r.technicianPhone, expiresAt: r.expiresAt });
+    return { virtualNumber: number, bindingId };
+  }
+
+  async unbind(b: Binding): Promise<void> {
+    this.live.delete(b.bindingId);
+  }
+
+  /** The live bindings, for the sandbox's own checks. */
+  bindings(): { number: string; customer: string; technician: string }[] {
+    return [...this.live.values()].map((b) => ({ number: b.number, customer: b.a, technician: b.b }));
+  }
+}
+
+/** The default sandbox pool: twenty numbers of a virtual-operator range. */
+export const SANDBOX_POOL = Array.from({ length: 20 }, (_, i) => `1710000${String(i + 1).padStart(4, '0')}`);
+
+/** Alibaba Cloud with its keys set; else the sandbox pool with SANDBOX=1; else none (calls are refused). */
+export function createPrivacyNumber(
+  config: { sandbox: boolean; clock: () => number; privacy: import('../config').PrivacyConfig },
+  log: { warn(msg: string): void },
+): PrivacyNumberProvider | null {
+  const p = config.privacy;
+  if (p.accessKeyId && p.accessKeySecret && p.poolKey) return new AliyunPrivacyNumber(p);
+  if (config.sandbox)
+    return new SandboxPrivacyNumber(p.sandboxPool.length ? p.sandboxPool : SANDBOX_POOL, config.clock);
+  log.warn(
+    'privacy numbers are off: PRIVACY_ACCESS_KEY_ID, PRIVACY_ACCESS_KEY_SECRET and PRIVACY_POOL_KEY are not set',
+  );
+  return null;
+}

@@ -1,0 +1,114 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { customer } from './booking';
+import { backends, startService, type Service } from './harness';
+import {
+  OPS_PASSWORD,
+  opsLogin,
+  opsMessage,
+  opsPost,
+  paidOrder,
+  statusOf,
+  technicianId,
+  withOps,
+} from './orderFlow';
+
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+describe.each(backends)('the operations console (%s)', (backend) => {
+  let s: Service;
+  afterEach(() => s.close());
+
+  it('is off without a password', async () => {
+    s = await startService(backend);
+    for (const [method, url] of [
+      ['GET', '/ops'],
+      ['POST', '/ops/login'],
+    ] as const) {
+      const res = await s.app.inject({ method, url, headers: FORM, payload: form({ password: '' }) });
+      expect(res.statusCode).toBe(404);
+      expect(res.headers['set-cookie']).toBeUndefined();
+    }
+  });
+
+  it('asks for the password, refuses a wrong one, and keeps its own cookie', async () => {
+    s = await startService(backend, withOps);
+    const login = await s.app.inject({ method: 'GET', url: '/ops' });
+    expect(login.body).toContain('type="password"');
+    expect(login.body).not.toContain('data-order');
+    for (const password of ['', 'ops-test-passwor', OPS_PASSWORD + ' ']) {
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/ops/login',
+        headers: FORM,
+        payload: form({ password }),
+      });
+      expect(res.statusCode).toBe(401);
+      expect(res.body).toContain('密码错误');
+      expect(res.headers['set-cookie']).toBeUndefined();
+    }
+    const ok = await s.app.inject({
+      method: 'POST',
+      url: '/ops/login',
+      headers: FORM,
+      payload: form({ password: OPS_PASSWORD }),
+    });
+    expect(ok.statusCode).toBe(303);
+    expect(String(ok.headers['set-cookie'])).toMatch(
+      /^lk_ops=[\w-]{43}; Path=\/ops; Max-Age=43200; HttpOnly; SameSite=Strict$/,
+    );
+  });
+
+  it("opens for the operator only: not for a customer's cookie, not for a post without the form token", async () => {
+    s = await startService(backend, withOps);
+    const me = await customer(s, '13800138000');
+    const id = await paidOrder(s, me);
+    const op = await opsLogin(s);
+    const tech = String(await technicianId(s));
+    const customerBoard = await s.app.inject({ method: 'GET', url: '/ops', headers: { cookie: me.cookie } });
+    expect(customerBoard.body).toContain('type="password"');
+    const attempts = [
+      { cookie: me.cookie, csrf: op.csrf },
+      { cookie: me.cookie.replace('lk_session', 'lk_ops'), csrf: op.csrf },
+      { cookie: op.cookie, csrf: '' },
+      { cookie: op.cookie, csrf: op.csrf.replace(/.$/, (c) => (c === '0' ? '1' : '0')) },
+    ];
+    for (const a of attempts) {
+      const res = await opsPost(s, a, `/ops/orders/${id}/assign`, { technician_id: tech });
+      expect([401, 403]).toContain(res.statusCode);
+    }
+    expect(await statusOf(s, id)).toBe(0);
+    const res = await opsPost(s, op, `/ops/orders/${id}/assign`, { technician_id: tech });
+    expect(res.statusCode).toBe(303);
+    expect(opsMessage(res)).toBe(`订单 ${id}：已分配美甲师`);
+    expect(await statusOf(s, id)).toBe(1);
+    // Signed out, the same cookie opens nothing.
+    await opsPost(s, op, '/ops/logout');
+    expect((await opsPost(s, op, `/ops/orders/${id}/depart`)).statusCode).toBe(401);
+    expect(await statusOf(s, id)).toBe(1);
+  });
+
+  it('lists orders by state with customer, address, time and amount, every text escaped', async () => {
+    s = await startService(backend, withOps);
+    const me = await customer(s, '13800138000');
+    await s.app.db
+      .updateTable('user_address')
+      .set({ address: '<script>alert(1)</script>路1号', name: '"林"&<b>' })
+      .execute();
+    const id = await paidOrder(s, me);
+    const op = await opsLogin(s);
+    const board = (q: string) =>
+      s.app.inject({ method: 'GET', url: '/ops' + q, headers: { cookie: op.cookie } });
+    const all = (await board('')).body;
+    expect(all).toContain(`data-order="${id}"`);
+    expect(all).toContain('&lt;script&gt;alert(1)&lt;/script&gt;路1号');
+    expect(all).toContain('&quot;林&quot;&amp;&lt;b&gt;');
+    expect(all).not.toContain('<script>alert');
+    expect(all).toContain('¥158.00');
+    expect(all).toContain('2026-03-0');
+    expect((await board('?status=0')).body).toContain(`data-order="${id}"`);
+    expect((await board('?status=1')).body).not.toContain(`data-order="${id}"`);
+    const msg = await board('?msg=' + encodeURIComponent('<img src=x onerror=alert(1)>'));
+    expect(msg.body).toContain('&lt;img src=x');
+  });
+});
