@@ -17,7 +17,7 @@ describe.each(backends)('sign-in under attack and in parallel (%s)', (backend) =
   let s: Service;
   beforeEach(async () => {
     // Behind one proxy, so that each request may come from an address of its own.
-    s = await startService(backend, { trustProxy: 1 });
+    s = await startService(backend, { trustProxy: 1, sms: { ...testConfig().sms, perAddressPerDay: 1000 } });
   });
   afterEach(() => s.close());
 
@@ -106,22 +106,40 @@ describe.each(backends)('sign-in under attack and in parallel (%s)', (backend) =
   });
 
   it('never leaves an account signed in with its deletion pending when a sign-in races the request', async () => {
-    const phones = Array.from({ length: 15 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
+    const phones = Array.from({ length: 100 }, (_, i) => `1370000${String(i).padStart(4, '0')}`);
     const cookies: string[] = [];
     for (const p of phones) {
       await s.signIn(p);
       cookies.push(httpClient.cookie);
     }
-    for (const p of phones) expect((await send(p)).statusCode).toBe(200);
+    const codes = new Map<string, string>();
+    for (const p of phones) {
+      expect((await send(p, '10.0.1.1')).statusCode).toBe(200);
+      codes.set(p, s.codeFor(p));
+    }
+    // The requests are spread over many times the length of one sign-in here, so that some of them
+    // meet each step of a sign-in.
+    await send('13600000000', '10.0.2.1');
+    const t0 = performance.now();
+    await login('13600000000', s.codeFor('13600000000'));
+    const took = performance.now() - t0;
+    const after = (ms: number) =>
+      new Promise<void>((resolve) => {
+        const until = performance.now() + ms;
+        const spin = () => (performance.now() >= until ? resolve() : setImmediate(spin));
+        spin();
+      });
     const answers = await Promise.all(
       phones.flatMap((p, i) => [
-        s.app.inject({
-          method: 'POST',
-          url: '/api/user/feedback',
-          headers: { cookie: cookies[i]! },
-          payload: { type: '注销账号', content: '' },
-        }),
-        login(p, s.codeFor(p)).then((a) => a.res),
+        login(p, codes.get(p)!).then((a) => a.res),
+        after((took * 40 * i) / phones.length).then(() =>
+          s.app.inject({
+            method: 'POST',
+            url: '/api/user/feedback',
+            headers: { cookie: cookies[i]! },
+            payload: { type: '注销账号', content: '' },
+          }),
+        ),
       ]),
     );
     expect(answers.map((a) => a.statusCode)).toEqual(Array(phones.length * 2).fill(200));
