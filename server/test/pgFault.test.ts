@@ -85,7 +85,21 @@ describe.skipIf(!base)('the database link cut under load', () => {
   });
 
   type Answer = { status: number; body: string; sentAt: number; doneAt: number };
-  const paths = ['/api/user/project/get', '/api/user/getUserInfo', '/api/user/address/get', '/healthz'];
+  // Reads, a signed-in read and a write that moves the default address inside a transaction.
+  const address = {
+    name: '林小姐',
+    phone: '13900000001',
+    address: '静安区南京西路1266号',
+    city: '上海',
+    is_default: true,
+  };
+  const requests: [string, RequestInit][] = [
+    ['/api/user/project/get', {}],
+    ['/api/user/getUserInfo', {}],
+    ['/api/user/address/get', {}],
+    ['/healthz', {}],
+    ['/api/user/address/add', { method: 'POST', body: JSON.stringify(address) }],
+  ];
 
   /** `width` clients asking one after another until `stop()`; every answer with its times. */
   function load(width: number) {
@@ -94,7 +108,9 @@ describe.skipIf(!base)('the database link cut under load', () => {
     const clients = Array.from({ length: width }, async (_, i) => {
       for (let n = 0; running; n++) {
         const sentAt = performance.now();
-        const res = await fetch(s.url + paths[(i + n) % paths.length], { headers: { cookie } });
+        const [path, init] = requests[(i + n) % requests.length]!;
+        const headers = { cookie, 'content-type': 'application/json' };
+        const res = await fetch(s.url + path, { ...init, headers });
         answers.push({ status: res.status, body: await res.text(), sentAt, doneAt: performance.now() });
       }
     });
@@ -144,6 +160,14 @@ describe.skipIf(!base)('the database link cut under load', () => {
     expect(new Set(settled.map((a) => a.status))).toEqual(new Set([200]));
     const user = await fetch(s.url + '/api/user/getUserInfo', { headers: { cookie } });
     expect([user.status, await user.json()]).toMatchObject([200, { id: 1 }]);
+    // Writes cut halfway left nothing half-done: one default among the addresses written.
+    const rows = await s.app.db
+      .selectFrom('user_address')
+      .select('is_default')
+      .where('user_id', '=', 1)
+      .execute();
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.filter((r) => Number(r.is_default) === 1)).toHaveLength(1);
     console.log(
       `${during.length} answers while down (all 503, slowest ${Math.round(Math.max(...during.map((a) => a.doneAt - a.sentAt)))} ms); ` +
         `first 200 ${Math.round(firstOk.doneAt - restoredAt)} ms after the link came back`,
