@@ -3,6 +3,7 @@
 // Object.prototype's members, in paths, queries and bodies. Any 5xx fails. The routes come from the
 // service's own table, so a new route is covered the day it lands; the cases come from a seeded
 // generator, so a failure names a request that can be sent again.
+import { generateKeyPairSync } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import type { RouteOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -318,6 +319,47 @@ function send(
   });
 }
 
+// What a forger puts in "sign": nothing, a wrong length, a right length of noise, not Base64 at all.
+const SIGNS = [
+  '',
+  'AAAA',
+  Buffer.alloc(128, 7).toString('base64'),
+  Buffer.alloc(256, 255).toString('base64'),
+  '%%%',
+  '____',
+];
+
+/** Every route, `cases` requests each, half of them with a session; the answers that were 5xx. */
+async function walk(s: Service, cases: number, forgeSign: boolean) {
+  const all = targets(s.app.routeTable);
+  const r = rng(Number(process.env.FUZZ_SEED ?? 0x1a2b3c));
+  const failures: string[] = [];
+  let sent = 0;
+  for (const [i, t] of all.entries()) {
+    // A route may end the session (sign-out, account deletion): each one gets a fresh session.
+    await s.signIn(`139${String(10_000_000 + i).slice(-8)}`);
+    const cookie = httpClient.cookie;
+    for (let c = 0; c < cases; c++) {
+      const signedIn = c % 2 === 1;
+      let url = pathOf(r, t.url, t.params) + query(r, t.query);
+      if (forgeSign) url += (url.includes('?') ? '&' : '?') + 'sign=' + encodeURIComponent(r.pick(SIGNS));
+      const b = t.method === 'GET' ? {} : body(r, t.body);
+      const headers: Record<string, string> = {};
+      if (b.type) headers['content-type'] = b.type;
+      if (signedIn) headers.cookie = cookie;
+      // Past the cross-site guard for most cases, so that the bodies reach the routes.
+      if (r.next() < 0.7) headers['x-requested-with'] = 'XMLHttpRequest';
+      const status = await send(s.url, t.method, url, headers, b.payload);
+      sent++;
+      if (status >= 500) {
+        const shown = String(b.payload ?? '').slice(0, 120);
+        failures.push(`${status} ${t.method} ${url.slice(0, 160)} ${b.type ?? '-'} ${shown}`);
+      }
+    }
+  }
+  return { routes: all.map((t) => `${t.method} ${t.url}`), sent, failures };
+}
+
 describe.each(backends)('every route under hostile input (%s)', (backend) => {
   let s: Service | undefined;
   afterEach(async () => {
@@ -326,43 +368,31 @@ describe.each(backends)('every route under hostile input (%s)', (backend) => {
     s = undefined;
   });
 
+  const relaxed = () => ({
+    sms: { ...testConfig().sms, perNumberPerDay: 1e6, perAddressPerDay: 1e6 },
+    cacheMs: 0,
+  });
+
   it('never answers 5xx, signed in or not, and leaves Object.prototype alone', async () => {
-    s = await startService(backend, {
-      sms: { ...testConfig().sms, perNumberPerDay: 1e6, perAddressPerDay: 1e6 },
-      cacheMs: 0,
-    });
-    const all = targets(s.app.routeTable);
+    s = await startService(backend, relaxed());
+    const { routes, sent, failures } = await walk(s, CASES_PER_ROUTE, false);
     // The walk must see the API, not only whatever happens to be registered first.
-    expect(all.map((t) => `${t.method} ${t.url}`)).toEqual(
+    expect(routes).toEqual(
       expect.arrayContaining(['POST /api/user/address/add', 'GET /api/user/project/get/:id', 'POST /upload']),
     );
-    const r = rng(Number(process.env.FUZZ_SEED ?? 0x1a2b3c));
-    const failures: string[] = [];
-    let sent = 0;
-    for (const [i, t] of all.entries()) {
-      // A route may end the session (sign-out, account deletion): each one gets a fresh session.
-      await s.signIn(`139${String(10_000_000 + i).slice(-8)}`);
-      const cookie = httpClient.cookie;
-      for (let c = 0; c < CASES_PER_ROUTE; c++) {
-        const signedIn = c % 2 === 1;
-        const url = pathOf(r, t.url, t.params) + query(r, t.query);
-        const b = t.method === 'GET' ? {} : body(r, t.body);
-        const headers: Record<string, string> = {};
-        if (b.type) headers['content-type'] = b.type;
-        if (signedIn) headers.cookie = cookie;
-        // Past the cross-site guard for most cases, so that the bodies reach the routes.
-        if (r.next() < 0.7) headers['x-requested-with'] = 'XMLHttpRequest';
-        const status = await send(s.url, t.method, url, headers, b.payload);
-        sent++;
-        if (status >= 500) {
-          const shown = String(b.payload ?? '').slice(0, 120);
-          failures.push(`${status} ${t.method} ${url.slice(0, 160)} ${b.type ?? '-'} ${shown}`);
-        }
-      }
-    }
-    console.log(`${backend}: ${all.length} routes, ${sent} requests, ${failures.length} answered 5xx`);
+    console.log(`${backend}: ${routes.length} routes, ${sent} requests, ${failures.length} answered 5xx`);
     expect(failures).toEqual([]);
     expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   }, 180_000);
+
+  it('never answers 5xx with request signing on and forged signatures', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 });
+    s = await startService(backend, {
+      ...relaxed(),
+      signPrivateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    });
+    const { failures } = await walk(s, Math.ceil(CASES_PER_ROUTE / 4), true);
+    expect(failures).toEqual([]);
+  }, 120_000);
 });
