@@ -87,7 +87,7 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
     <div className="lk-fill lk-shell">
       {content}
       <div className="lk-tabbar-wrap">
-        {blur(capsuleTabBar(tab, onTapTab), { sigmaX: 50, sigmaY: 50, bottom: 20 })}
+        {blur(capsuleTabBar(tab, onTapTab), { sigmaX: 50, sigmaY: 50, bottom: 20, opaque: true })}
       </div>
     </div>
   );

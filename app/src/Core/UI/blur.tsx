@@ -6,19 +6,25 @@ export interface BlurOptions {
   bottom?: number;
   style?: CSSProperties;
   className?: string;
+  /** For a narrow layer (a bar): see `blurFilter`. */
+  opaque?: boolean;
 }
 
-/** The CSS filter for a Gaussian blur of `sigma`. A wide blur near the edge of a layer reads the
- * transparent outside, so the blurred result is partly see-through and the sharp content behind it
- * shows through; white shadows of the blurred picture make it opaque again (a frost is white anyway). */
-export function blurFilter(sigma: number): string {
-  return `blur(${sigma}px) drop-shadow(0 0 0 #fff) drop-shadow(0 0 0 #fff) drop-shadow(0 0 0 #fff)`;
+/**
+ * The CSS filter for a Gaussian blur of `sigma`. A blur much wider than its layer is tall reads the
+ * transparent outside, so the result is see-through and the sharp content behind it shows through;
+ * with `opaque`, white shadows of the blurred picture fill it up again (a bar's frost is white anyway).
+ * Layers over a whole screen leave it off: there it would only whiten their edges.
+ */
+export function blurFilter(sigma: number, opaque = false): string {
+  const fill = ' drop-shadow(0 0 0 #fff)';
+  return `blur(${sigma}px)` + (opaque ? fill.repeat(3) : '');
 }
 
 /** A frosted layer: blurs what is drawn behind its own rectangle and draws `child` sharp over it.
  * CSS blurs with one radius (the standard deviation), so differing sigmas use the larger one. */
 export function blur(child: ReactNode, o: BlurOptions = {}): ReactElement {
-  const filter = blurFilter(Math.max(o.sigmaX ?? 10, o.sigmaY ?? 10));
+  const filter = blurFilter(Math.max(o.sigmaX ?? 10, o.sigmaY ?? 10), o.opaque);
   return (
     <div
       className={'lk-blur' + (o.className ? ' ' + o.className : '')}

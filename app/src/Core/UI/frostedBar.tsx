@@ -20,7 +20,7 @@ export function FrostedBar({
         <div className="lk-frosted-bar-content" data-testid={testId} style={{ height }}>
           {children}
         </div>,
-        { sigmaX: 50, sigmaY: 50, className: 'lk-frosted-bar-blur' },
+        { sigmaX: 50, sigmaY: 50, className: 'lk-frosted-bar-blur', opaque: true },
       )}
     </div>
   );
