@@ -19,12 +19,21 @@ export interface Settings {
   officialMail: string;
   registrationSiteUrl: string;
   companyName: string;
+  /** Picked pictures are scaled so that their long side is at most this many pixels… */
+  pictureMaxSide: number;
+  /** …and sent as JPEG of this quality (0 to 1). */
+  pictureQuality: number;
 }
 
 const env = import.meta.env ?? {};
 const pick = (name: string): string | undefined => {
   const v = env[name];
   return typeof v === 'string' && v !== '' ? v : undefined;
+};
+
+const pickNumber = (name: string, min: number, max: number): number | undefined => {
+  const n = Number(pick(name));
+  return Number.isFinite(n) && n >= min && n <= max ? n : undefined;
 };
 
 /** Every address setting derived from one service root, unless its own variable is set. */
@@ -37,7 +46,8 @@ export function settingsFor(root: string): Settings {
     storeAppId: pick('VITE_STORE_APP_ID') ?? 'com.lankou.customer',
     websiteUrl: pick('VITE_WEBSITE_URL') ?? base,
     customerChatUrl:
-      pick('VITE_CUSTOMER_CHAT_URL') ?? base + '/chat/mobile?token=5f2b9c0e7a4d41c3b8e6a1d09f3c7e25&noCanClose=0',
+      pick('VITE_CUSTOMER_CHAT_URL') ??
+      base + '/chat/mobile?token=5f2b9c0e7a4d41c3b8e6a1d09f3c7e25&noCanClose=0',
     agreementBaseUrl: pick('VITE_AGREEMENT_BASE_URL') ?? base + '/doc',
     joinAgreementDocId: pick('VITE_JOIN_AGREEMENT_DOC_ID') ?? 'LKjoinAgreement2026v1abcdef',
     sharingListDocId: pick('VITE_SHARING_LIST_DOC_ID') ?? 'LKsharingList2026v1abcdefgh',
@@ -46,6 +56,8 @@ export function settingsFor(root: string): Settings {
     officialMail: pick('VITE_OFFICIAL_MAIL') ?? 'service@lankou.cn',
     registrationSiteUrl: pick('VITE_REGISTRATION_SITE_URL') ?? 'https://beian.miit.gov.cn/',
     companyName: pick('VITE_COMPANY_NAME') ?? '上海澜蔻网络科技有限公司',
+    pictureMaxSide: pickNumber('VITE_PICTURE_MAX_SIDE', 256, 8192) ?? 2048,
+    pictureQuality: pickNumber('VITE_PICTURE_QUALITY', 0.3, 1) ?? 0.85,
   };
 }
 

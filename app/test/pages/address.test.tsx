@@ -17,6 +17,7 @@ import { show, signIn } from './helpers';
 let svc: Running | undefined;
 afterEach(async () => {
   act(() => Toast.clear());
+  await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull());
   await svc?.close();
   svc = undefined;
 });

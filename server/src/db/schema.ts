@@ -174,6 +174,8 @@ export interface FeedbackTable {
   user_id: number;
   type: string;
   content: string;
+  /** JSON text of the list of evidence image ids. */
+  img: Generated<string>;
   created_at: string;
 }
 

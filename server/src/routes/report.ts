@@ -6,6 +6,8 @@ import { Nullable, Text, Type, type RoutePlugin } from '../wire/schemas';
 const ReportBody = Type.Object({
   content: Type.Optional(Nullable(Text(2000))),
   type: Type.Optional(Nullable(Text(50))),
+  /** JSON text of the list of evidence image ids, as the after-sale request sends them. */
+  img: Type.Optional(Nullable(Text(4000))),
 });
 
 /** Reports, the account-deletion request among them. */
@@ -17,6 +19,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
     if (!user) return reply;
     const r = await sendReport(db, config.clock(), user.id, req.body);
     if (r === 'gone') return fail(reply, 401, '请先登录');
+    if (r === 'bad-images') return fail(reply, 400, '图片不存在');
     if (r === 'too-many') return fail(reply, 429, '提交过于频繁，请明天再试');
     return sendJson(reply, {
       status: 200,

@@ -1,4 +1,5 @@
 // Platform fakes for tests. HTTP stays real: it is Node's fetch with real Cookie headers.
+import { PictureUnreadable } from './index';
 import { probePage } from './pageProbe';
 import { createFetchHttp } from './fetchHttp';
 import type {
@@ -8,6 +9,7 @@ import type {
   PermissionName,
   PermissionState,
   PickedImage,
+  PictureCap,
   Platform,
   Position,
   WechatAuthResult,
@@ -32,7 +34,10 @@ export interface FakePlatform extends Platform {
     exits: number[];
     links: string[];
     linkResult: boolean;
-    images: (PickedImage | null)[];
+    /** What the next picks give: a picture, null (cancelled) or 'unreadable' (fails to decode). */
+    images: (PickedImage | null | 'unreadable')[];
+    /** Every pick asked for, with its source and cap. */
+    picks: { source: 'camera' | 'gallery'; cap: PictureCap }[];
     version: string;
     wechatInstalled: boolean;
     wechatAuths: { scope: string; state: string }[];
@@ -72,6 +77,7 @@ export function createFakePlatform(): FakePlatform {
     links: [],
     linkResult: true,
     images: [],
+    picks: [],
     version: '1.0.0',
     wechatInstalled: true,
     wechatAuths: [],
@@ -156,7 +162,14 @@ export function createFakePlatform(): FakePlatform {
       async open() {},
       probe: probePage,
     },
-    imagePicker: { pick: async () => fake.images.shift() ?? null },
+    imagePicker: {
+      async pick(source, cap) {
+        fake.picks.push({ source, cap });
+        const next = fake.images.shift() ?? null;
+        if (next === 'unreadable') throw new PictureUnreadable();
+        return next;
+      },
+    },
     packageInfo: { get: async () => ({ version: fake.version, build: '1', appName: '澜蔻' }) },
     wechat: {
       register: async () => true,
@@ -198,7 +211,11 @@ function nodeSafeHttp(inner: HttpModule): HttpModule {
       for (const [name, value] of req.body.entries()) {
         const esc = (t: string) => t.replace(/"/g, '%22').replace(/\r|\n/g, ' ');
         if (typeof value === 'string') {
-          chunks.push(enc.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${esc(name)}"\r\n\r\n${value}\r\n`));
+          chunks.push(
+            enc.encode(
+              `--${boundary}\r\nContent-Disposition: form-data; name="${esc(name)}"\r\n\r\n${value}\r\n`,
+            ),
+          );
         } else {
           const type = value.type || 'application/octet-stream';
           chunks.push(

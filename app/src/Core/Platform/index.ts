@@ -2,6 +2,14 @@ import type { Platform } from './types';
 
 export type * from './types';
 
+/** A picked file that cannot be decoded as a picture. */
+export class PictureUnreadable extends Error {
+  constructor(cause?: unknown) {
+    super('the picked file is not a readable picture', { cause });
+    this.name = 'PictureUnreadable';
+  }
+}
+
 let current: Platform | null = null;
 
 /** The platform chosen at start-up (or the fakes a test installed). */

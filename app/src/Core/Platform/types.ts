@@ -100,8 +100,18 @@ export interface PickedImage {
   data: Blob;
 }
 
+/** What a picked picture is brought down to before the app holds it. */
+export interface PictureCap {
+  /** The longest side, in pixels; a smaller picture keeps its size. */
+  maxSide: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+}
+
 export interface ImagePickerModule {
-  pick(source: 'camera' | 'gallery'): Promise<PickedImage | null>;
+  /** One picture from the camera or the gallery, scaled to `cap` and encoded as JPEG; null when the
+   * customer cancelled. Fails with `PictureUnreadable` when the file is no picture it can decode. */
+  pick(source: 'camera' | 'gallery', cap: PictureCap): Promise<PickedImage | null>;
 }
 
 export interface PackageInfo {

@@ -5,6 +5,7 @@ import * as m0003 from './0003_orders';
 import * as m0004 from './0004_one_default_address';
 import * as m0005 from './0005_login_safety';
 import * as m0006 from './0006_order_lifecycle';
+import * as m0007 from './0007_feedback_images';
 
 /** Every migration, in order. The names are stored, so never rename one. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_one_default_address': m0004,
   '0005_login_safety': m0005,
   '0006_order_lifecycle': m0006,
+  '0007_feedback_images': m0007,
 };

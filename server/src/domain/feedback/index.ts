@@ -7,12 +7,32 @@ import * as repo from './repository';
 // Reports a signed-in user sends; one type of report asks for the account's deletion.
 
 export const FEEDBACK_PER_DAY = 20;
+/** The most evidence photos one report keeps. */
+export const MAX_EVIDENCE = 30;
+// The image store's id pattern.
+const IMAGE_ID = /^[0-9a-z-]{1,64}$/;
 /** The report type that asks for the deletion of the session's own account. */
 export const DELETION_TYPE = '注销账号';
 
 export interface Report {
   type?: string | null;
   content?: string | null;
+  /** JSON text of the list of evidence image ids; missing, null or "" means none. */
+  img?: string | null;
+}
+
+/** The evidence ids of a report, or null when the text is not a list of image ids. */
+export function evidenceIds(img: string | null | undefined): string[] | null {
+  if (img === null || img === undefined || img.trim() === '') return [];
+  let list: unknown;
+  try {
+    list = JSON.parse(img);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list) || list.length > MAX_EVIDENCE) return null;
+  const ids = list.map((v) => (typeof v === 'number' && Number.isInteger(v) ? String(v) : v));
+  return ids.every((v): v is string => typeof v === 'string' && IMAGE_ID.test(v)) ? [...new Set(ids)] : null;
 }
 
 /**
@@ -25,12 +45,22 @@ export async function sendReport(
   now: number,
   userId: number,
   report: Report,
-): Promise<'sent' | 'deletion-requested' | 'too-many' | 'gone'> {
+): Promise<'sent' | 'deletion-requested' | 'too-many' | 'gone' | 'bad-images'> {
   const type = (report.type ?? '').trim();
+  const img = evidenceIds(report.img);
+  if (!img) return 'bad-images';
   return db.transaction().execute(async (trx) => {
     if (!(await lockUserRow(trx, userId))) return 'gone';
     if ((await repo.countSince(trx, userId, isoAt(now - DAY_MS))) >= FEEDBACK_PER_DAY) return 'too-many';
-    await repo.insert(trx, { user_id: userId, type, content: report.content ?? '', created_at: isoAt(now) });
+    // Only pictures the image store holds; an id made up by the sender is refused.
+    if ((await repo.storedImages(trx, img)) < img.length) return 'bad-images';
+    await repo.insert(trx, {
+      user_id: userId,
+      type,
+      content: report.content ?? '',
+      img: JSON.stringify(img),
+      created_at: isoAt(now),
+    });
     if (type !== DELETION_TYPE) return 'sent';
     await markForDeletion(trx, userId, isoAt(now));
     return 'deletion-requested';

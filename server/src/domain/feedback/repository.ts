@@ -16,3 +16,10 @@ export async function countSince(db: Q, userId: number, since: string): Promise<
 export async function insert(db: Q, row: Insertable<FeedbackTable>): Promise<void> {
   await db.insertInto('feedback').values(row).execute();
 }
+
+/** How many of `ids` the image store holds. */
+export async function storedImages(db: Q, ids: string[]): Promise<number> {
+  if (ids.length === 0) return 0;
+  const rows = await db.selectFrom('image').select('id').where('id', 'in', ids).execute();
+  return rows.length;
+}

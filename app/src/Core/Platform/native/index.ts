@@ -7,6 +7,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { createFetchHttp } from '../fetchHttp';
+import { PictureUnreadable } from '../index';
 import type {
   AppModule,
   HttpModule,
@@ -156,19 +157,25 @@ export function createNativePlatform(): Platform {
       probe: probePage,
     },
     imagePicker: {
-      async pick(source) {
+      async pick(source, cap) {
+        let photo;
         try {
-          const photo = await Camera.getPhoto({
+          // The camera module scales (the aspect kept) and encodes the JPEG itself.
+          photo = await Camera.getPhoto({
             source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
             resultType: CameraResultType.Uri,
-            quality: 85,
+            quality: Math.round(cap.quality * 100),
+            width: cap.maxSide,
+            height: cap.maxSide,
+            correctOrientation: true,
           });
-          if (!photo.webPath) return null;
-          const data = await (await fetch(photo.webPath)).blob();
-          return { name: `image.${photo.format}`, type: data.type || `image/${photo.format}`, data };
-        } catch {
-          return null; // cancelled
+        } catch (e) {
+          if (/cancel/i.test(String((e as Error)?.message ?? e))) return null;
+          throw new PictureUnreadable(e);
         }
+        if (!photo.webPath) return null;
+        const data = await (await fetch(photo.webPath)).blob();
+        return { name: `image.${photo.format}`, type: data.type || `image/${photo.format}`, data };
       },
     },
     packageInfo: {

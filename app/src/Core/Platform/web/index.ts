@@ -19,6 +19,7 @@ import type {
 } from '../types';
 import { showClosedScreen } from './closed';
 import { createWebCashier, type AppSwitch } from './cashier';
+import { capPicture, jpegName } from './picture';
 import { createWebWechat, defaultServiceOrigin } from './wechat';
 
 const PREFIX = 'lk.';
@@ -57,7 +58,12 @@ function webFiles(): FilesModule {
       return '/' + Directory.Cache;
     },
     async write(path, text) {
-      await Filesystem.writeFile({ path: normalisePath(path), data: text, encoding: Encoding.UTF8, recursive: true });
+      await Filesystem.writeFile({
+        path: normalisePath(path),
+        data: text,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      });
     },
     async read(path) {
       const r = await Filesystem.readFile({ path: normalisePath(path), encoding: Encoding.UTF8 });
@@ -83,14 +89,19 @@ function webLocation(): LocationModule {
   };
 }
 
-const webPermissionNames: Partial<Record<PermissionName, string>> = { location: 'geolocation', camera: 'camera' };
+const webPermissionNames: Partial<Record<PermissionName, string>> = {
+  location: 'geolocation',
+  camera: 'camera',
+};
 
 function webPermissions(location: LocationModule): PermissionsModule {
   const status = async (name: PermissionName): Promise<PermissionState> => {
     const webName = webPermissionNames[name];
     if (!webName || !navigator.permissions) return 'granted';
     try {
-      const s = await navigator.permissions.query({ name: webName as PermissionName & globalThis.PermissionName });
+      const s = await navigator.permissions.query({
+        name: webName as PermissionName & globalThis.PermissionName,
+      });
       return s.state === 'granted' ? 'granted' : s.state === 'denied' ? 'permanentlyDenied' : 'prompt';
     } catch {
       return 'prompt';
@@ -204,19 +215,18 @@ function webLinks(): LinksModule {
 
 function webImagePicker(): ImagePickerModule {
   return {
-    pick(source) {
-      return new Promise((resolve) => {
+    async pick(source, cap) {
+      const file = await new Promise<File | null>((resolve) => {
         const input = document.createElement('input');
         input.type = 'file';
         input.accept = 'image/*';
         if (source === 'camera') input.setAttribute('capture', 'environment');
-        input.onchange = () => {
-          const f = input.files?.[0];
-          resolve(f ? { name: f.name, type: f.type, data: f } : null);
-        };
+        input.onchange = () => resolve(input.files?.[0] ?? null);
         input.addEventListener('cancel', () => resolve(null));
         input.click();
       });
+      if (!file) return null;
+      return { name: jpegName(file.name), type: 'image/jpeg', data: await capPicture(file, cap) };
     },
   };
 }
