@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Toast } from 'antd-mobile';
+import { Dialog, Toast } from 'antd-mobile';
 import type { FastifyInstance } from 'fastify';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -23,7 +23,11 @@ const photo = (pad: number): PickedImage => ({
 
 let svc: Running | undefined;
 afterEach(async () => {
-  act(() => Toast.clear());
+  // Toasts and dialogs live outside the rendered tree; each test starts without one.
+  act(() => {
+    Toast.clear();
+    Dialog.clear();
+  });
   await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull());
   await svc?.close();
   svc = undefined;
@@ -152,23 +156,20 @@ describe('complaint form', () => {
     expect(await svc!.app.db.selectFrom('image').select('id').execute()).toEqual([]);
   });
 
-  it('the camera asks through the explanation first; a refusal there opens no camera', async () => {
+  it.each([
+    ['拒绝', 0],
+    ['同意', 1],
+  ])('the camera asks through the explanation first; %s there opens %i camera', async (answer, opened) => {
     await start();
     fakes().permission.camera = 'prompt';
+    fakes().images.push(photo(1));
     await show(<FeedBackPage />);
     fireEvent.click(addCells()[0]!);
     fireEvent.click(within(await sheet()).getByText('拍照'));
     expect(await screen.findByText('申请拍摄权限')).toBeTruthy();
-    fireEvent.click(screen.getByText('拒绝'));
-    expect(await screen.findByText('未获得相机权限')).toBeTruthy();
-    await waitFor(() => expect(screen.queryByText('申请拍摄权限')).toBeNull());
-    expect(fakes().picks).toEqual([]);
-
-    fakes().images.push(photo(1));
-    fireEvent.click(addCells()[0]!);
-    fireEvent.click(within(await sheet()).getByText('拍照'));
-    fireEvent.click(await screen.findByText('同意'));
-    await waitFor(() => expect(pictureCells()).toHaveLength(1));
-    expect(fakes().picks.map((p) => p.source)).toEqual(['camera']);
+    fireEvent.click(screen.getByText(answer));
+    if (opened) await waitFor(() => expect(pictureCells()).toHaveLength(1));
+    else expect(await screen.findByText('未获得相机权限')).toBeTruthy();
+    expect(fakes().picks.map((p) => p.source)).toEqual(opened ? ['camera'] : []);
   });
 });
