@@ -7,7 +7,6 @@
 //   npm run bench:service [-- --quick] [-- --db sqlite|postgres] [-- --only <endpoint name>]
 // PostgreSQL: BENCH_DATABASE_URL (else TEST_DATABASE_URL, else the local default) names a server
 // where a database of its own is created and dropped again.
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +14,16 @@ import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { cpuSeconds, endpoints, rssMb, startChild, type Child, type Endpoint } from './service/common';
-import { cookieOf, COOKIE_NAME, seed, TOKEN_PREFIX } from './service/seed';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cookieOf,
+  COOKIE_NAME,
+  defaultAddresses,
+  seed,
+  seedOrders,
+  TOKEN_PREFIX,
+  type Where,
+} from './service/seed';
 
 const { values: args } = parseArgs({
   options: {
@@ -41,6 +49,9 @@ const PG_URL =
   process.env.TEST_DATABASE_URL ??
   'postgres://lankou:lankou@127.0.0.1:5432/postgres';
 const ROTATE = fileURLToPath(new URL('./service/rotate.cjs', import.meta.url));
+const ORDER = fileURLToPath(new URL('./service/order.cjs', import.meta.url));
+// The quote is measured again with this many settled orders in the database.
+const ORDERS = args.quick ? [10_000, 100_000] : [10_000, 1_000_000];
 
 interface Measured {
   rps: number;
@@ -56,12 +67,12 @@ async function load(
   e: Endpoint,
   users: number,
   seconds: number,
-  watch: { pid: number; dbPids: () => number[] },
+  watch: { pid: number; dbPids?: () => Promise<number[]> },
 ): Promise<Measured> {
   process.env.BENCH_USERS = String(users);
-  const dbPids = watch.dbPids();
+  // Database backends by pid: those opened during the run count from 0, those closed are lost.
+  const db0 = new Map((await watch.dbPids?.())?.map((p) => [p, cpuSeconds(p)]));
   const cpu0 = cpuSeconds(watch.pid);
-  const db0 = dbPids.reduce((s, p) => s + cpuSeconds(p), 0);
   const t0 = performance.now();
   const r = await autocannon({
     url: `http://127.0.0.1:${port}`,
@@ -73,25 +84,33 @@ async function load(
         method: e.method,
         path: e.path,
         ...(e.body ? { body: e.body, headers: { 'content-type': 'application/json' } } : {}),
-        ...(e.signedIn ? { setupRequest: ROTATE } : {}),
+        ...(e.signedIn ? { setupRequest: e.writes ? ORDER : ROTATE } : {}),
       },
     ],
   });
+  const cpu = cpuSeconds(watch.pid) - cpu0;
   const secs = (performance.now() - t0) / 1000;
+  let dbCpu = watch.dbPids ? 0 : NaN;
+  for (const p of (await watch.dbPids?.()) ?? []) {
+    const now = cpuSeconds(p);
+    if (Number.isFinite(now)) dbCpu += now - (db0.get(p) ?? 0);
+  }
   const bad = r.errors + r.timeouts + r.non2xx;
   return {
     rps: r['2xx'] / r.duration,
     p99: r.latency.p99,
     errors: bad,
-    cpu: (cpuSeconds(watch.pid) - cpu0) / secs,
-    dbCpu: (dbPids.reduce((s, p) => s + cpuSeconds(p), 0) - db0) / secs,
+    cpu: cpu / secs,
+    dbCpu: dbCpu / secs,
   };
 }
 
 interface Database {
   label: string;
+  where: Where;
   env: NodeJS.ProcessEnv;
-  dbPids: () => number[];
+  /** The backends serving the bench database (PostgreSQL); SQLite runs inside the service. */
+  dbPids?: () => Promise<number[]>;
   drop(): Promise<void>;
 }
 
@@ -104,8 +123,8 @@ async function sqliteDatabase(dir: string): Promise<Database> {
   await seed(where, SEEDED);
   return {
     label: 'SQLite',
+    where,
     env: { DATABASE_URL: '', SQLITE_PATH: where.sqlitePath, IMAGE_DIR: where.imageDir },
-    dbPids: () => [],
     drop: async () => {},
   };
 }
@@ -120,38 +139,53 @@ async function postgresDatabase(dir: string): Promise<Database> {
   url.pathname = '/' + name;
   const where = { databaseUrl: url.toString(), sqlitePath: '', imageDir: path.join(dir, 'images') };
   await seed(where, SEEDED);
-  let pids: number[] = [];
   return {
     label: 'PostgreSQL',
+    where,
     env: { DATABASE_URL: where.databaseUrl, IMAGE_DIR: where.imageDir },
-    dbPids: () => pids,
-    // The backends serving the bench database, refreshed before each run (pools connect lazily).
-    async refresh() {
+    dbPids: async () => {
       const r = await admin.query(
         'select pid from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
         [name],
       );
-      pids = r.rows.map((x: { pid: number }) => x.pid);
+      return r.rows.map((x: { pid: number }) => x.pid);
     },
     drop: async () => {
       await admin.query(`drop database if exists ${name} with (force)`);
       await admin.end();
     },
-  } as Database & { refresh(): Promise<void> };
+  };
 }
 
-async function bodyOf(port: number, e: Endpoint, user: number): Promise<string> {
-  const res = await fetch(`http://127.0.0.1:${port}${e.path}`, {
-    method: e.method,
-    headers: { cookie: cookieOf(user), ...(e.body ? { 'content-type': 'application/json' } : {}) },
-    body: e.body,
-  });
+/** The request of `e` as customer `user` makes it; orders at the customer's own address, tomorrow. */
+function requestOf(e: Endpoint, user: number, addresses: number[]): RequestInit {
+  let body = e.body;
+  const headers: Record<string, string> = { cookie: cookieOf(user) };
+  if (e.writes) {
+    const tomorrow = new Date(Date.now() + 8 * 3_600_000 + 86_400_000).toISOString().slice(0, 10);
+    body = JSON.stringify({
+      ...JSON.parse(body!),
+      address_id: addresses[user],
+      appointment_time: `${tomorrow} 10:00`,
+    });
+    headers['idempotency-key'] = `check-${process.pid}-${user}`;
+  }
+  if (body) headers['content-type'] = 'application/json';
+  return { method: e.method, headers, body };
+}
+
+async function bodyOf(port: number, e: Endpoint, init: RequestInit): Promise<string> {
+  const res = await fetch(`http://127.0.0.1:${port}${e.path}`, init);
   const text = await res.text();
   if (res.status !== 200) throw new Error(`${e.name}: ${res.status} ${text}`);
   return text;
 }
 
 const fmt = (n: number, w: number, d = 0) => (Number.isFinite(n) ? n.toFixed(d) : '-').padStart(w);
+const count = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : `${n / 1000}k`);
+const NONE: Measured = { rps: NaN, p99: NaN, errors: 0, cpu: NaN, dbCpu: NaN };
+/** CPU seconds per answer, the server's and the database's. */
+const cost = (m: Measured) => (m.cpu + (Number.isFinite(m.dbCpu) ? m.dbCpu : 0)) / m.rps;
 
 interface Row {
   db: string;
@@ -166,27 +200,32 @@ interface Row {
 function printRow(r: Row): void {
   const errors = r.service.errors + r.limit.errors + r.bare.errors;
   console.log(
-    `${r.db.padEnd(10)} ${r.endpoint.padEnd(15)} ${(r.users === null ? '-' : `${r.users / 1000}k`).padStart(5)} ${fmt(r.bytes, 5)}` +
+    `${r.db.padEnd(10)} ${r.endpoint.padEnd(15)} ${(r.users === null ? '-' : count(r.users)).padStart(5)} ${fmt(r.bytes, 5)}` +
       ` | ${fmt(r.service.rps, 6)} ${fmt(r.service.p99, 4)} ${fmt(r.service.cpu * 100, 4)}% ${fmt(r.service.dbCpu * 100, 4)}%` +
       ` | ${fmt(r.limit.rps, 6)} ${fmt(r.limit.p99, 4)} ${fmt(r.limit.cpu * 100, 4)}% ${fmt(r.limit.dbCpu * 100, 4)}%` +
       ` | ${fmt(r.bare.rps, 6)} ${fmt(r.bare.p99, 4)} ${fmt(r.bare.cpu * 100, 4)}%` +
-      ` | ${fmt(r.service.rps / r.bare.rps, 5, 2)} ${fmt(r.service.rps / r.limit.rps, 6, 2)}` +
+      ` | ${fmt(r.service.rps / r.bare.rps, 5, 2)} ${fmt(r.service.rps / r.limit.rps, 6, 2)} ${fmt(cost(r.limit) / cost(r.service), 5, 2)}` +
       (errors ? `  ${errors} errors/non-2xx` : ''),
   );
 }
 
-async function benchDatabase(db: Database & { refresh?: () => Promise<void> }): Promise<Row[]> {
+async function benchDatabase(db: Database, dir: string): Promise<void> {
   const chosen = endpoints.filter((e) => !args.only || e.name === args.only);
+  const first = ROTATIONS[0]!;
+  const addresses = chosen.some((e) => e.writes) ? await defaultAddresses(db.where, first) : [];
+  process.env.BENCH_ADDRESSES = path.join(dir, 'addresses.json');
+  writeFileSync(process.env.BENCH_ADDRESSES, JSON.stringify(addresses));
   const profile = args.profile ? [`--cpu-prof`, `--cpu-prof-dir=${path.resolve(args.profile)}`] : [];
+  // SANDBOX=1: the sandbox payment gateways stand in for the providers, so orders can be placed.
   const service = await startChild(
     'target.ts',
-    { ...db.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', SEED_DEMO: '0', APP_DIST: '' },
+    { ...db.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', SEED_DEMO: '0', APP_DIST: '', SANDBOX: '1' },
     profile,
   );
   const procs: Child[] = [service];
   try {
     const bodies = new Map<Endpoint, string>();
-    for (const e of chosen) bodies.set(e, await bodyOf(service.port, e, 0));
+    for (const e of chosen) bodies.set(e, await bodyOf(service.port, e, requestOf(e, 0, addresses)));
     const bare = await startChild('bare.ts', {
       BENCH_BODIES: JSON.stringify(
         chosen.map((e) => ({ method: e.method, path: e.path, bytes: Buffer.byteLength(bodies.get(e)!) })),
@@ -196,41 +235,66 @@ async function benchDatabase(db: Database & { refresh?: () => Promise<void> }): 
     const limit = await startChild('limit.ts', db.env);
     procs.push(limit);
     // The limit must do the same work: the same bytes for the same customers.
-    for (const e of chosen)
+    for (const e of chosen.filter((x) => !x.writes))
       for (const u of [0, 1, SEEDED - 1]) {
-        const [a, b] = [await bodyOf(service.port, e, u), await bodyOf(limit.port, e, u)];
+        const init = requestOf(e, u, addresses);
+        const [a, b] = [await bodyOf(service.port, e, init), await bodyOf(limit.port, e, init)];
         if (a !== b) throw new Error(`the limit answers ${e.name} otherwise than the service:\n${a}\n${b}`);
       }
 
-    const rows: Row[] = [];
+    const run = (c: Child, e: Endpoint, users: number, seconds: number) =>
+      load(c.port, e, users, seconds, { pid: c.pid, dbPids: db.dbPids });
+    const bareOf = new Map<Endpoint, Measured>();
     for (const e of chosen) {
       const bytes = Buffer.byteLength(bodies.get(e)!);
-      const run = async (c: Child, users: number, seconds: number) => {
-        await db.refresh?.();
-        return load(c.port, e, users, seconds, { pid: c.pid, dbPids: db.dbPids });
-      };
-      for (const c of [service, limit, bare]) await run(c, ROTATIONS[0]!, WARMUP_SECONDS);
-      const bareRun = await run(bare, ROTATIONS[0]!, SECONDS);
-      for (const users of e.signedIn ? ROTATIONS : [ROTATIONS[0]!]) {
-        const s = await run(service, users, SECONDS);
-        const l = await run(limit, users, SECONDS);
-        const row = {
+      const compared = e.writes ? [service, bare] : [service, limit, bare];
+      for (const c of compared) await run(c, e, first, WARMUP_SECONDS);
+      const bareRun = await run(bare, e, first, SECONDS);
+      bareOf.set(e, bareRun);
+      for (const users of e.signedIn && !e.writes ? ROTATIONS : [first]) {
+        const s = await run(service, e, users, SECONDS);
+        const l = e.writes ? NONE : await run(limit, e, users, SECONDS);
+        const users_ = e.signedIn ? users : null;
+        printRow({
           db: db.label,
           endpoint: e.name,
-          users: e.signedIn ? users : null,
+          users: users_,
           bytes,
           service: s,
           limit: l,
           bare: bareRun,
-        };
-        printRow(row);
-        rows.push(row);
+        });
       }
+    }
+
+    // The quote reads the customer's orders first (unpaid ones past their time lapse): its cost must
+    // not grow with the orders in the database.
+    const q = chosen.find((e) => e.name === 'quote');
+    let have = 0;
+    for (const orders of q ? ORDERS : []) {
+      const t0 = performance.now();
+      await seedOrders(db.where, SEEDED, have, orders - have);
+      have = orders;
+      console.log(
+        `${db.label}: ${count(orders)} settled orders in the database (added in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+      );
+      for (const c of [service, limit]) await run(c, q!, first, WARMUP_SECONDS);
+      const s = await run(service, q!, first, SECONDS);
+      const l = await run(limit, q!, first, SECONDS);
+      const bytes = Buffer.byteLength(bodies.get(q!)!);
+      printRow({
+        db: db.label,
+        endpoint: `quote ${count(orders)} ord`,
+        users: first,
+        bytes,
+        service: s,
+        limit: l,
+        bare: bareOf.get(q!)!,
+      });
     }
     console.log(
       `${db.label}: RSS after the runs: service ${rssMb(service.pid).toFixed(0)} MB, limit ${rssMb(limit.pid).toFixed(0)} MB, bare ${rssMb(bare.pid).toFixed(0)} MB`,
     );
-    return rows;
   } finally {
     await Promise.all(procs.map((p) => p.stop()));
   }
@@ -248,10 +312,13 @@ async function main(): Promise<void> {
     'rps: 2xx answers per second; p99 in ms; cpu: the server process (and database backends), 100% = one core',
   );
   console.log(
+    "cost: the limit's CPU per answer (server and database) over the service's; the same as /limit while CPU bounds both, steadier on a busy machine",
+  );
+  console.log(
     `${'database'.padEnd(10)} ${'endpoint'.padEnd(15)} ${'users'.padStart(5)} ${'bytes'.padStart(5)}` +
       ` | ${'service'.padStart(6)} ${'p99'.padStart(4)} ${'cpu'.padStart(5)} ${'db'.padStart(5)}` +
       ` | ${'limit'.padStart(6)} ${'p99'.padStart(4)} ${'cpu'.padStart(5)} ${'db'.padStart(5)}` +
-      ` | ${'bare'.padStart(6)} ${'p99'.padStart(4)} ${'cpu'.padStart(5)} | ${'/bare'.padStart(5)} ${'/limit'.padStart(6)}`,
+      ` | ${'bare'.padStart(6)} ${'p99'.padStart(4)} ${'cpu'.padStart(5)} | ${'/bare'.padStart(5)} ${'/limit'.padStart(6)} ${'cost'.padStart(5)}`,
   );
   for (const kind of which) {
     const dir = mkdtempSync(path.join(tmpdir(), 'lankou-bench-'));
@@ -259,7 +326,7 @@ async function main(): Promise<void> {
     const db = kind === 'postgres' ? await postgresDatabase(dir) : await sqliteDatabase(dir);
     console.log(`${db.label}: seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     try {
-      await benchDatabase(db);
+      await benchDatabase(db, dir);
     } finally {
       await db.drop();
       rmSync(dir, { recursive: true, force: true });

@@ -10,6 +10,8 @@ export interface Endpoint {
   body?: string;
   /** Asked as a signed-in customer, rotating over the seeded ones. */
   signedIn: boolean;
+  /** Writes: measured against the bare route only, over the first rotation. */
+  writes?: boolean;
 }
 
 export const endpoints: Endpoint[] = [
@@ -28,6 +30,22 @@ export const endpoints: Endpoint[] = [
     path: '/api/user/pay/price/get',
     body: JSON.stringify({ project_id: 2, coupon_id: 1, integral: 1, appointment_time: '21:00', isVip: 0 }),
     signedIn: true,
+  },
+  {
+    name: 'createOrder',
+    method: 'POST',
+    path: '/api/user/pay/createOrder',
+    // The address, the slot and the Idempotency-Key are each request's own (order.cjs).
+    body: JSON.stringify({
+      project_id: 2,
+      address_id: 0,
+      appointment_time: '',
+      pay_type: 1,
+      integral: 0,
+      isVip: 0,
+    }),
+    signedIn: true,
+    writes: true,
   },
 ];
 

@@ -62,6 +62,9 @@ async function seedUsers(db: Db, where: Where, users: number, now: number): Prom
     .orderBy('phone')
     .execute();
   if (ids.length !== users) throw new Error(`seeded ${ids.length} users of ${users}`);
+  // One insert gives consecutive ids, which the order seeding relies on.
+  if (ids[users - 1]!.id - ids[0]!.id !== users - 1)
+    throw new Error('the seeded users have gaps in their ids');
   const sessions = ids.map((u, i) => [hashText(tokenOf(i)), u.id] as const);
   await insertSessions(where, sessions, t, until);
 
@@ -142,5 +145,65 @@ async function insertSessions(
     }
   } finally {
     await client.end();
+  }
+}
+
+/** The default address id of each of the first `count` seeded users, by index. */
+export async function defaultAddresses(where: Where, count: number): Promise<number[]> {
+  const { db } = openDatabase({ ...loadConfig({}), ...where });
+  try {
+    const rows = await db
+      .selectFrom('user_address')
+      .innerJoin('app_user', 'app_user.id', 'user_address.user_id')
+      .select(['app_user.phone', 'user_address.id'])
+      .where('app_user.phone', '>=', phoneOf(0))
+      .where('app_user.phone', '<=', phoneOf(count - 1))
+      .where('user_address.is_default', '=', 1)
+      .orderBy('app_user.phone')
+      .execute();
+    if (rows.length !== count) throw new Error(`${rows.length} default addresses for ${count} users`);
+    return rows.map((r) => r.id);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/**
+ * Adds `count` settled orders (paid, every tenth cancelled), spread round-robin over the seeded
+ * users from the `from`-th order on, in a few set-based statements; then refreshes the planner's
+ * figures as a running database's autovacuum would.
+ */
+export async function seedOrders(where: Where, users: number, from: number, count: number): Promise<void> {
+  const { db } = openDatabase({ ...loadConfig({}), ...where });
+  try {
+    const first = await db
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', phoneOf(0))
+      .executeTakeFirstOrThrow();
+    const project = await db
+      .selectFrom('project')
+      .select(['id', 'project_name', 'price_fen'])
+      .where('status', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const CHUNK = 250_000;
+    for (let at = from; at < from + count; at += CHUNK) {
+      const n = Math.min(CHUNK, from + count - at);
+      // Settled a month ago.
+      const t = (i: number) => new Date(Date.now() - 30 * 86_400_000 + i * 60_000).toISOString();
+      await sql`with recursive n(i) as (select ${sql.lit(at)} union all select i + 1 from n where i < ${sql.lit(at + n - 1)})
+        insert into app_order (user_id, status, project_id, project_name, address, contact_name, contact_phone,
+          appointment_at, appointment_time, price_fen, amount_fen, pay_type, fingerprint,
+          created_at, expires_at, paid_at, updated_at)
+        select ${first.id} + i % ${sql.lit(users)}, case when i % 10 = 9 then -1 else 0 end,
+          ${project.id}, ${project.project_name}, '静安区南京西路1266号', '林小姐', '19000000000',
+          ${t(at)}, '2026-01-01 10:00', ${project.price_fen}, ${project.price_fen}, 1,
+          'bench' || cast(i as text), ${t(at)}, ${t(at + 15)}, ${t(at + 1)}, ${t(at + 1)}
+        from n`.execute(db);
+    }
+    await sql`analyze`.execute(db);
+  } finally {
+    await db.destroy();
   }
 }

@@ -33,7 +33,7 @@ export interface Config {
    */
   trustProxy: false | number | string[];
   /** PostgreSQL connection pool. */
-  pool: { max: number; connectTimeoutMs: number; idleTimeoutMs: number };
+  pool: { max: number; connectTimeoutMs: number; idleTimeoutMs: number; statementTimeoutMs?: number };
   /** HTTP timeouts, so half-sent requests and idle connections give their sockets back. */
   http: { requestTimeoutMs: number; headersTimeoutMs: number; keepAliveTimeoutMs: number };
   logLevel: string;
@@ -229,6 +229,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       // A request waits this long for a free connection before it is answered 503.
       connectTimeoutMs: int(env, 'DB_CONNECT_TIMEOUT_MS', 10_000),
       idleTimeoutMs: int(env, 'DB_IDLE_TIMEOUT_MS', 30_000),
+      // PostgreSQL cancels a statement running longer (answered 503); 0: never.
+      statementTimeoutMs: int(env, 'DB_STATEMENT_TIMEOUT_MS', 30_000),
     },
     http: {
       // Uploads of a large picture over a slow mobile link need the longest.

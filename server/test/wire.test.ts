@@ -1,8 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chinaDate } from '../src/clock';
+import type { Database } from '../src/db/schema';
+import { listOf } from '../src/domain/addresses/repository';
+import { heldUnused } from '../src/domain/coupons/repository';
 import { SESSION_COOKIE } from '../src/domain/session';
 import { dec, decOrNull, stringify, yuan } from '../src/json';
 import { addressRecord } from '../src/routes/address';
@@ -158,6 +164,62 @@ describe('two services on one SQLite file', () => {
     } finally {
       await a.close();
       await b.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// The database layer keeps statements by their text (prepared once per SQLite file, named once per
+// PostgreSQL connection). Beside it, a plain handle on the same database prepares every statement
+// afresh: both must answer the same, after writes from elsewhere and after a schema change too.
+describe.each(backends)('kept statements against fresh ones (%s)', (backend) => {
+  it('answers as a plain handle does, after outside writes and a schema change', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'lankou-kept-'));
+    const sqlitePath = path.join(dir, 'db.sqlite');
+    const s = await startService(backend, backend === 'sqlite' ? { sqlitePath } : {});
+    const plain = new Kysely<Database>({
+      dialect:
+        backend === 'sqlite'
+          ? new SqliteDialect({ database: new SQLite(sqlitePath) })
+          : new PostgresDialect({ pool: new pg.Pool({ connectionString: s.app.config.databaseUrl }) }),
+    });
+    try {
+      await s.signIn('13900000004');
+      const { id } = await plain
+        .selectFrom('app_user')
+        .select('id')
+        .where('phone', '=', '13900000004')
+        .executeTakeFirstOrThrow();
+      const both = async () => {
+        const read = (db: Kysely<Database>) => Promise.all([listOf(db, id), heldUnused(db, id)]);
+        const [kept, fresh] = [await read(s.app.db), await read(plain)];
+        expect(kept).toEqual(fresh);
+        return kept;
+      };
+      expect(await both()).toEqual([[], []]);
+
+      const t = new Date(s.now).toISOString();
+      const address = { user_id: id, address: '静安区南京西路1266号', name: '林小姐', phone: '13900000004' };
+      await plain
+        .insertInto('user_address')
+        .values({ ...address, city: '上海', is_default: 1, created_at: t, updated_at: t })
+        .execute();
+      await plain
+        .insertInto('user_coupon')
+        .values({ user_id: id, coupon_id: 1, status: 0, valid_from: t, created_at: t })
+        .execute();
+      const [addresses, coupons] = await both();
+      expect(addresses.map((a) => a.name)).toEqual(['林小姐']);
+      expect(coupons.map((c) => c.id)).toEqual([1]);
+
+      // Another process migrates while this one serves: the kept `select *` must follow the new shape.
+      await sql`alter table user_address add column note varchar(20) default 'x'`.execute(plain);
+      const [changed] = await both();
+      expect(changed[0]).toMatchObject({ name: '林小姐', note: 'x' });
+      await both();
+    } finally {
+      await plain.destroy();
+      await s.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -9,7 +9,7 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
-// The SQLite file behind each database, for the hot queries that skip Kysely (see prepared.ts).
+// The SQLite file behind each database.
 const files = new WeakMap<Db, SQLite.Database>();
 
 /** The better-sqlite3 handle of a SQLite database; undefined for PostgreSQL and for transactions. */
@@ -25,12 +25,17 @@ export function openDatabase(
       max: config.pool.max,
       connectionTimeoutMillis: config.pool.connectTimeoutMs,
       idleTimeoutMillis: config.pool.idleTimeoutMs,
+      ...(config.pool.statementTimeoutMs ? { statement_timeout: config.pool.statementTimeoutMs } : {}),
     });
     // A restart or failover of PostgreSQL makes its connections emit 'error', idle or in use; without
     // a listener that ends the process. The queries in flight fail on their own (answered 503), the
     // pool drops the dead connections and opens new ones once the database is back.
     pool.on('error', onLost);
-    pool.on('connect', (client) => client.on('error', onLost));
+    const names = new Map<string, string>();
+    pool.on('connect', (client) => {
+      client.on('error', onLost);
+      nameStatements(client, names);
+    });
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   if (config.sqlitePath !== ':memory:') mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
@@ -44,6 +49,37 @@ export function openDatabase(
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   files.set(db, file);
   return { db, dialect: 'sqlite' };
+}
+
+/**
+ * Kysely sends every statement unnamed, so PostgreSQL parses and plans it again on each call, which
+ * costs more than running the short lookups the service makes. Naming each statement text makes
+ * every connection prepare it once. The set of texts is the code's own (a bounded number: past it,
+ * statements go unnamed as before); statements without rows to read or write (begin, DDL) stay unnamed.
+ */
+function nameStatements(client: pg.PoolClient, names: Map<string, string>, max = 1000): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+  // Texts this connection sends unnamed again: a table they read changed shape after they were named.
+  const stale = new Set<string>();
+  client.query = ((text: unknown, values?: unknown, callback?: unknown) => {
+    if (typeof text === 'string' && Array.isArray(values) && callback === undefined && !stale.has(text)) {
+      let name = names.get(text);
+      if (name === undefined && names.size < max && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+        name = `lk${names.size}`;
+        names.set(text, name);
+      }
+      if (name !== undefined)
+        return query({ name, text, values }).catch((e: unknown) => {
+          // "cached plan must not change result type": another process migrated while this one serves.
+          if ((e as { code?: unknown }).code !== '0A000') throw e;
+          stale.add(text);
+          return query(text, values).catch(() => {
+            throw e;
+          });
+        });
+    }
+    return query(text, values, callback);
+  }) as typeof client.query;
 }
 
 /**

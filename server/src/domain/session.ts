@@ -4,7 +4,6 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
-import { prepared } from '../db/prepared';
 import { fail } from '../json';
 import { hashText } from '../providers/wechat';
 import { DAY_MS, isoAt, MINUTE_MS } from '../clock';
@@ -103,34 +102,28 @@ export function currentUser(req: FastifyRequest): Promise<SessionUser | null> {
   return p;
 }
 
-// Read from the database, or reused only while the database is unchanged (see prepared.ts): a
-// sign-out or a deletion request handled by another process must end the session everywhere at once.
-const sessionQuery = prepared(
-  (db: Db, v: { hash: string }) =>
-    db
-      .selectFrom('session')
-      .innerJoin('app_user', 'app_user.id', 'session.user_id')
-      .select([
-        'app_user.id',
-        'app_user.name',
-        'app_user.status',
-        'app_user.avatar_id',
-        'app_user.integral',
-        'session.expires_at',
-        'session.last_seen_at',
-        'session.created_at',
-      ])
-      .where('session.token_hash', '=', v.hash),
-  ['hash'],
-  { keep: true },
-);
-
 async function lookup(req: FastifyRequest): Promise<SessionUser | null> {
   const token = tokenFrom(req.headers.cookie);
   if (!token) return null;
   const { db, config } = req.server;
   const hash = hashText(token);
-  const row = (await sessionQuery(db, { hash }))[0];
+  // Read on every request: a sign-out or a deletion request handled by another process ends the
+  // session everywhere at once.
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('app_user', 'app_user.id', 'session.user_id')
+    .select([
+      'app_user.id',
+      'app_user.name',
+      'app_user.status',
+      'app_user.avatar_id',
+      'app_user.integral',
+      'session.expires_at',
+      'session.last_seen_at',
+      'session.created_at',
+    ])
+    .where('session.token_hash', '=', hash)
+    .executeTakeFirst();
   const now = config.clock();
   // Instants are stored as ISO texts of one fixed form, so text order is time order.
   if (!row || !(row.expires_at > isoAt(now))) return null;

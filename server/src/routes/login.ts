@@ -90,15 +90,8 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get('/api/user/getUserInfo', async (req, reply) => {
-    const session = await requireUser(req, reply);
-    if (!session) return reply;
-    // Read afresh: the session cache may hold an older name or points balance.
-    const user = await db
-      .selectFrom('app_user')
-      .select(['id', 'name', 'status', 'avatar_id', 'integral'])
-      .where('id', '=', session.id)
-      .executeTakeFirst();
-    if (!user) return fail(reply, 401, '请先登录');
+    const user = await requireUser(req, reply);
+    if (!user) return reply;
     return sendJson(reply, {
       id: user.id,
       name: user.name,
