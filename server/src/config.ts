@@ -64,7 +64,7 @@ export interface Config {
   /** The operations console under /ops: off while `password` is empty. */
   ops: { password: string; sessionHours: number };
   privacy: PrivacyConfig;
-  /** How long public catalogue answers and seen sessions are reused in memory, in ms (0: never). */
+  /** How long public catalogue answers are reused in memory, in ms (0: never). */
   cacheMs: number;
   /** The clock every rule reads; tests move it. Milliseconds since the epoch. */
   clock: () => number;
