@@ -14,6 +14,7 @@ import { usePageLoad } from './Core/pageLoad';
 import { couponMath, rateText } from './Core/Service/couponMath';
 import { settings } from './Core/settings';
 import { blurredStill } from './Core/UI/blur';
+import { Loading } from './Core/UI/Loading';
 import { money2, moneyShort } from './Core/UI/money';
 import { openWebView } from './Core/UI/openWebView';
 import { Picture } from './Core/UI/picture';
@@ -145,10 +146,28 @@ export function MyHomePage() {
       <div className="lk-fill lk-column">
         {header(city, () => void changeCity())}
         <div className="lk-scroll lk-grow" onScroll={scrollListener} data-testid="home-scroll">
-          {carousel(banners, setBannerIndex, openProjects)}
-          {buildTools(nav, openProjects)}
-          {buildProject(projects, priceCoupons, nav, openProjects)}
-          {buildCouponList(newCoupons, nav)}
+          {page.data ? (
+            <>
+              {carousel(banners, setBannerIndex, openProjects)}
+              {buildTools(nav, openProjects)}
+              {buildProject(projects, priceCoupons, nav, openProjects)}
+              {buildCouponList(newCoupons, nav)}
+            </>
+          ) : page.failed ? (
+            <>
+              {buildTools(nav, openProjects)}
+              <div className="lk-home-failed">
+                <Loading loading={false} onTap={page.retry} />
+              </div>
+            </>
+          ) : (
+            <>
+              <div className="lk-home-banners lk-skeleton" data-testid="home-skeleton" />
+              {buildTools(nav, openProjects)}
+              {skeletonSection(3, 'lk-home-tile-skeleton')}
+              {skeletonSection(2, 'lk-home-coupon-skeleton')}
+            </>
+          )}
           <div style={{ height: 100 }} />
         </div>
       </div>
@@ -220,6 +239,20 @@ function buildItem(text: string, icon: string, wide: boolean, onTap: () => void)
     >
       <img src={icon} alt="" width={30} height={wide ? 20 : 30} />
       <span>{text}</span>
+    </div>
+  );
+}
+
+/** A section's shape while its list loads: grey blocks where the title and the cards will be. */
+function skeletonSection(cards: number, card: string) {
+  return (
+    <div className="lk-card lk-home-section" aria-hidden="true">
+      <div className="lk-skeleton lk-skeleton-title" />
+      <div className="lk-home-skeleton-row">
+        {Array.from({ length: cards }, (_, i) => (
+          <div key={i} className={'lk-skeleton ' + card} />
+        ))}
+      </div>
     </div>
   );
 }

@@ -155,6 +155,37 @@ describe('failed start', () => {
   });
   afterAll(() => new Promise<void>((r) => outage.close(() => r())));
 
+  const comeBacks: [string, (retry: HTMLElement) => void][] = [
+    ['the device reports a network again', () => act(() => fakes().emit('online'))],
+    ['the app returns to the foreground', () => act(() => fakes().emit('resumed'))],
+    ['the customer taps "重新加载"', (retry) => fireEvent.click(retry)],
+  ];
+  it.each(comeBacks)(
+    'shows the failed state, not bare section titles, while the service is away; loads when %s',
+    async (_, comeBack) => {
+      hits = [];
+      const addr = outage.address();
+      if (!addr || typeof addr === 'string') throw new Error('no address');
+      configureSettings(settingsFor(`http://127.0.0.1:${addr.port}`));
+      try {
+        consentGiven();
+        fakes().locationEnabled = false;
+        await show(<MyHomePage />);
+        const retry = await screen.findByRole('button', { name: '重新加载' });
+        expect(screen.getByText('数据跑丢了....')).toBeTruthy();
+        expect(screen.queryByText('美甲服务')).toBeNull();
+        expect(screen.queryByText('新人专属')).toBeNull();
+        expect(screen.getByText('预约美甲')).toBeTruthy(); // the tools need no list and stay usable
+        configureSettings(settingsFor(service.url));
+        comeBack(retry);
+        await tilesLoaded();
+        expect(screen.queryByText('数据跑丢了....')).toBeNull();
+      } finally {
+        configureSettings(settingsFor(service.url));
+      }
+    },
+  );
+
   it('tries again after 1 s, then 2 s, and stops once the page is gone', async () => {
     hits = [];
     const addr = outage.address();
