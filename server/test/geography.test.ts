@@ -164,7 +164,7 @@ describe.each(backends)('the map service provider (%s)', (backend) => {
             count: '3',
             pois: [
               poi('恒隆广场', '121.454756,31.227920'),
-              poi('西湖', '120.141000,30.246000', {
+              poi('西湖 景区', '120.141000,30.246000', {
                 address: [],
                 pname: '浙江省',
                 cityname: '杭州市',
@@ -178,7 +178,7 @@ describe.each(backends)('the map service provider (%s)', (backend) => {
     const near = await new Address().search('广场', { lat: 31.2296, lng: 121.4502 });
     expect(near.map((p) => [p.address, p.city, p.province, p.id, p.area_id === null])).toEqual([
       ['静安区南京西路1266号恒隆广场', '上海', '上海', null, false],
-      ['西湖区西湖', '杭州', '浙江', null, false],
+      ['西湖区西湖景区', '杭州', '浙江', null, false],
     ]);
     // Coordinates come back in WGS-84: the map's point shifted back by its offset.
     expect(distanceKm(near[0]!.lat!, near[0]!.lng!, 31.22792, 121.454756)).toBeGreaterThan(0.1);

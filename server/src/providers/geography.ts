@@ -329,7 +329,8 @@ export class AmapGeography implements GeographyProvider {
       if (!pos || !city) continue;
       places.push({
         id: null,
-        address: textOf(p.adname) + textOf(p.address) + textOf(p.name),
+        // Place texts hold no spaces: the address editor splits place and house number on one.
+        address: (textOf(p.adname) + textOf(p.address) + textOf(p.name)).replace(/\s+/g, ''),
         city: shortCityName(city),
         province: shortProvinceName(textOf(p.pname)),
         ...pos,
