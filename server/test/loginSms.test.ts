@@ -1,4 +1,8 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, statSync } from 'node:fs';
 import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { testConfig, type SmsConfig } from '../src/config';
@@ -180,4 +184,43 @@ describe.each(backends)('sending codes through the gateway (%s)', (backend) => {
       await s.close();
     }
   });
+});
+
+describe('the service process without an SMS provider', () => {
+  it('says at start why codes cannot be sent, answers 503, and makes its code secret for its owner only', async () => {
+    const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'lankou-sms-')), 'data');
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', HOST: '127.0.0.1', SQLITE_PATH: ':memory:' };
+    for (const k of Object.keys(env)) if (k.startsWith('ALIYUN_SMS_') || k === 'SANDBOX') delete env[k];
+    Object.assign(env, {
+      APP_DIST: '',
+      LOG_LEVEL: 'info',
+      DATA_DIR: dataDir,
+      IMAGE_DIR: path.join(dataDir, 'images'),
+    });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', 'start'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          const m = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+          if (m) resolve(m[1]!);
+        });
+        child.on('exit', (code) => reject(new Error(`exited early (${code}): ${out}`)));
+      });
+      expect(out).toContain('SMS codes cannot be sent');
+      expect(out).toContain('ALIYUN_SMS_ACCESS_KEY_ID');
+      const res = await fetch(`${url}/api/user/sendCode?phone=13800138000&type=0`);
+      expect(res.status).toBe(503);
+      expect(statSync(path.join(dataDir, 'code-secret')).mode & 0o777).toBe(0o600);
+    } finally {
+      const exited = new Promise((r) => child.on('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    }
+  }, 30_000);
 });

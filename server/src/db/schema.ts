@@ -63,7 +63,7 @@ export interface SessionTable {
   user_id: number;
   created_at: string;
   expires_at: string;
-  /** Moved forward as the session is used (at most once a minute); the idle lifetime counts from it. */
+  /** Moved forward as the session is used (at most once an hour); the idle lifetime counts from it. */
   last_seen_at: string | null;
 }
 

@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import type { Database } from '../db/schema';
 import { fail } from '../json';
 import { hashText } from '../providers/wechat';
-import { DAY_MS, isoAt, MINUTE_MS } from '../clock';
+import { DAY_MS, HOUR_MS, isoAt } from '../clock';
 
 export const SESSION_COOKIE = 'lk_session';
 
@@ -129,9 +129,9 @@ async function lookup(req: FastifyRequest): Promise<SessionUser | null> {
   if (!row || !(row.expires_at > isoAt(now))) return null;
   const seen = row.last_seen_at ?? row.created_at;
   if (!(seen > isoAt(now - config.session.idleDays * DAY_MS))) return null;
-  // The idle clock moves at most once a minute per session: a write per request would cost more
-  // than the lookup itself.
-  if (seen < isoAt(now - MINUTE_MS)) await touch(db, hash, now);
+  // The idle clock moves at most once an hour per session: a write per request would cost more than
+  // the lookup itself, and the idle lifetime is counted in days.
+  if (seen < isoAt(now - HOUR_MS)) await touch(db, hash, now);
   return { id: row.id, name: row.name, status: row.status, avatar_id: row.avatar_id, integral: row.integral };
 }
 
@@ -140,7 +140,7 @@ async function touch(db: Db, hash: string, now: number): Promise<void> {
     .updateTable('session')
     .set({ last_seen_at: isoAt(now) })
     .where('token_hash', '=', hash)
-    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', isoAt(now - MINUTE_MS))]))
+    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', isoAt(now - HOUR_MS))]))
     .execute();
 }
 
