@@ -36,10 +36,10 @@ describe('app shell in Chromium', () => {
     expect(await list.evaluate((el) => el.scrollTop)).toBe(400);
 
     await page.locator(tab('订单')).click();
-    await page.getByTestId('placeholder-订单').waitFor({ state: 'visible' });
+    await page.getByTestId('order-guest').waitFor({ state: 'visible' });
     await page.locator(tab('我的')).click();
     await page.getByTestId('placeholder-我的').waitFor({ state: 'visible' });
-    expect(await page.getByTestId('placeholder-订单').count()).toBe(0);
+    expect(await page.getByTestId('order-guest').count()).toBe(0);
 
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
     await page.locator('#app-closed').waitFor();

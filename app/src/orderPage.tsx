@@ -1,5 +1,264 @@
-import { ComingSoon } from './Core/UI/placeholder';
+import { Button, Tabs } from 'antd-mobile';
+import { useEffect, useRef, useState, type UIEvent } from 'react';
+import { isLoggedIn, openLogin } from './accountPages/loginGate';
+import { Order } from './API/Order';
+import { debugLog } from './Core/log';
+import { NavTo, useNav, type NavContext } from './Core/NavTo';
+import { platform } from './Core/Platform';
+import { usePageLoad } from './Core/pageLoad';
+import { blur } from './Core/UI/blur';
+import { FontText } from './Core/UI/font';
+import { Loading } from './Core/UI/Loading';
+import { Picture } from './Core/UI/picture';
+import { CardView } from './Core/UI/view';
+import type { JsonMap } from './Json/json';
+import { payOrder } from './orderPages/orderActions';
+import { OrderDetailPage } from './orderPages/orderDetailPage';
+import {
+  fieldText,
+  orderImage,
+  orderMoney,
+  orderProjectId,
+  orderStatus,
+  orderTabs,
+  orderTime,
+  ORDER_CANCELLED,
+  ORDER_UNPAID,
+  statusText,
+  tabStatus,
+} from './orderPages/orderStatus';
+import { PayPage } from './projectPages/payPages/payPage';
+import './orderPages/orders.css';
 
+const HEADER_HEIGHT = 140;
+
+/** How close to the end of the list (in pixels) the next page is fetched. */
+const PAGE_AHEAD = 200;
+
+interface Shown {
+  /** The status the list was fetched for. */
+  status: number;
+  orders: JsonMap[];
+  /** Nobody is signed in: the list asks for a login instead. */
+  guest: boolean;
+}
+
+/** The orders tab: the customer's orders under six status tabs, paged in as the list scrolls. */
 export function OrderPage() {
-  return <ComingSoon title="订单" text="订单列表正在建设中，敬请期待。" />;
+  const nav = useNav();
+  const [tab, setTab] = useState(0);
+  const status = useRef(999);
+  const page = useRef(0);
+  // Set while a further page is on its way, and left set once a page came back empty (the end).
+  const pagingLock = useRef(false);
+  // Every load and page fetch takes a number; an answer lands only while its number is the latest
+  // load's, so a late answer for a tab no longer shown stays out of the list.
+  const generation = useRef(0);
+
+  const fetchFirst = async (s: number): Promise<Shown> => {
+    if (!isLoggedIn()) return { status: s, orders: [], guest: true };
+    return { status: s, orders: await new Order().orderList(s, 0), guest: false };
+  };
+
+  const first = usePageLoad<Shown>('orderPage._init', () => {
+    const g = generation.current;
+    return fetchFirst(status.current).then((shown) => {
+      // A tab chosen while the first load ran has its own load; this answer is for another tab.
+      if (g !== generation.current) throw new Superseded();
+      return shown;
+    });
+  });
+  const data = first.data;
+  const setList = first.set;
+  const signal = first.signal;
+
+  /** Loads page 0 of `s` as the whole list; what is on screen stays until it arrives. */
+  const init = async (s: number) => {
+    status.current = s;
+    page.current = 0;
+    pagingLock.current = false;
+    const g = ++generation.current;
+    try {
+      const shown = await fetchFirst(s);
+      if (signal.aborted || g !== generation.current) return;
+      setList(shown);
+    } catch (e) {
+      debugLog('orderPage._init', s, e);
+    }
+  };
+  const initRef = useRef(init);
+  initRef.current = init;
+
+  // Leaving for the background (or coming back from it) reloads the tab on screen; the listener ends
+  // with the page.
+  useEffect(() => {
+    const off = platform().lifecycle.on('hidden', () => void initRef.current(status.current));
+    signal.addEventListener('abort', off, { once: true });
+    return off;
+  }, [signal]);
+
+  const ChangeTab = (index: number) => {
+    setTab(index);
+    void init(tabStatus(index));
+  };
+
+  const addOrder = async (): Promise<number> => {
+    const g = generation.current;
+    const s = status.current;
+    const next = page.current + 1;
+    page.current = next;
+    let more: JsonMap[];
+    try {
+      more = await new Order().orderList(s, next);
+    } catch (e) {
+      debugLog('orderPage.addOrder', s, next, e);
+      // The same page is asked again on the next approach to the end.
+      if (g === generation.current) {
+        page.current = next - 1;
+        pagingLock.current = false;
+      }
+      return -1;
+    }
+    if (signal.aborted || g !== generation.current) return -1;
+    setList((d) => (d ? { ...d, orders: [...d.orders, ...more] } : d));
+    return more.length;
+  };
+
+  const _onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    const max = el.scrollHeight - el.clientHeight;
+    if (el.scrollTop < max - PAGE_AHEAD || pagingLock.current || !data || data.guest) return;
+    pagingLock.current = true;
+    const g = generation.current;
+    void addOrder().then((n) => {
+      if (n > 0 && g === generation.current) pagingLock.current = false;
+    });
+  };
+
+  const openOrderDetail = async (orderId: string) => {
+    await NavTo(nav, <OrderDetailPage orderId={orderId} />);
+    if (!signal.aborted) void init(status.current);
+  };
+
+  const login = async () => {
+    if ((await openLogin(nav)) && !signal.aborted) void init(status.current);
+  };
+
+  let body;
+  if (!data) body = <Loading loading={!first.failed} onTap={first.retry} />;
+  else if (data.guest) body = guestView(() => void login());
+  else
+    body = (
+      <div className="lk-fill lk-scroll" data-testid="order-list" onScroll={_onScroll}>
+        {/* The list starts under the frosted header and scrolls beneath it. */}
+        <div style={{ height: HEADER_HEIGHT }} />
+        {data.orders.map((o, i) => orderCard(o, i, nav, openOrderDetail))}
+        <div style={{ height: 70 }} />
+      </div>
+    );
+
+  return (
+    <div className="lk-fill lk-page-grey">
+      {data && !data.guest ? (
+        body
+      ) : (
+        <div className="lk-fill" style={{ top: HEADER_HEIGHT }}>
+          {body}
+        </div>
+      )}
+      {blur(
+        <div className="lk-order-header">
+          {FontText('订单中心', { fontSize: 20, fontWeight: 700, left: 20, top: 50 })}
+          <Tabs activeKey={String(tab)} onChange={(k) => ChangeTab(Number(k))} className="lk-order-tabs">
+            {orderTabs.map((t, i) => (
+              <Tabs.Tab key={String(i)} title={t.label} />
+            ))}
+          </Tabs>
+        </div>,
+        { style: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 } },
+      )}
+    </div>
+  );
+}
+
+/** Thrown by a first load that a tab change overtook; the tab's own load draws the list. */
+class Superseded extends Error {}
+
+function guestView(onLogin: () => void) {
+  return (
+    <div className="lk-fill lk-center" data-testid="order-guest">
+      {FontText('登录后查看您的订单', { color: '#666', fontSize: 15, bottom: 16 })}
+      <Button shape="rounded" className="lk-dark-button" onClick={onLogin}>
+        去登录
+      </Button>
+    </div>
+  );
+}
+
+function valueLine(label: string, value: string, testId: string) {
+  return (
+    <div className="lk-order-line" data-testid={testId}>
+      <span>{label + ':'}</span>
+      <span>{value}</span>
+    </div>
+  );
+}
+
+function orderCard(
+  order: JsonMap,
+  i: number,
+  nav: NavContext,
+  openOrderDetail: (orderId: string) => Promise<void>,
+) {
+  const status = orderStatus(order);
+  const orderId = fieldText(order, 'order_id');
+  const money = orderMoney(order);
+  const image = orderImage(order);
+  const time = orderTime(order, 'order_appointment_time', 'yyyy:MM:dd hh:mm:ss', true);
+  return (
+    <div key={orderId + ':' + i} data-testid="order-card" data-order={orderId}>
+      {CardView(
+        <div className="lk-order-card">
+          {FontText('订单号:' + orderId, { fontSize: 13 })}
+          <div className="lk-order-project">
+            <div className="lk-thumb" style={{ '--lk-thumb-size': '64px' } as Record<`--${string}`, string>}>
+              {image && <Picture src={image} />}
+            </div>
+            <div className="lk-order-project-text">
+              <div className="lk-ellipsis" style={{ fontSize: 15, fontWeight: 700 }}>
+                {fieldText(order, 'project_management_project_name')}
+              </div>
+              <div style={{ fontSize: 12, color: '#666' }}>{'预约时间：' + time}</div>
+              <div style={{ fontSize: 12 }} data-testid="order-status">
+                {statusText(status)}
+              </div>
+            </div>
+          </div>
+          {valueLine('项目总价', money.total, 'order-total')}
+          {status >= 0 && valueLine('已支付', money.paid, 'order-paid')}
+          {valueLine('已优惠', money.discount, 'order-discount')}
+          <div className="lk-order-buttons">
+            {status === ORDER_CANCELLED && (
+              <Button
+                size="mini"
+                className="lk-order-button"
+                onClick={() => void NavTo(nav, <PayPage projectManagementId={orderProjectId(order)} />)}
+              >
+                重新下单
+              </Button>
+            )}
+            {status === ORDER_UNPAID && (
+              <Button size="mini" className="lk-order-button" onClick={() => void payOrder(nav, orderId)}>
+                支付
+              </Button>
+            )}
+            <Button size="mini" className="lk-order-button" onClick={() => void openOrderDetail(orderId)}>
+              订单详情
+            </Button>
+          </div>
+        </div>,
+        { height: 260, top: 10, bottom: 10, paddingAll: 15 },
+      )}
+    </div>
+  );
 }

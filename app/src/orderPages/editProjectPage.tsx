@@ -1,0 +1,181 @@
+import { Button, NavBar } from 'antd-mobile';
+import { useEffect, useState } from 'react';
+import { hdfs } from '../API/hdfs';
+import { Order } from '../API/Order';
+import { Project } from '../API/Project';
+import { useNav } from '../Core/NavTo';
+import { usePageLoad } from '../Core/pageLoad';
+import { blurredStill } from '../Core/UI/blur';
+import { FrostedBar } from '../Core/UI/frostedBar';
+import { Loading } from '../Core/UI/Loading';
+import { money2, moneyShort } from '../Core/UI/money';
+import { payDialog, payTypeOf } from '../Core/UI/payDialog';
+import { Picture } from '../Core/UI/picture';
+import { showFail } from '../Core/UI/toast';
+import type { project_management } from '../Json/project_management';
+import './orders.css';
+
+interface Loaded {
+  offered: project_management[];
+  current: project_management;
+}
+
+const fen = (yuan: number | null) => Math.round((yuan ?? 0) * 100);
+
+/** The price difference of a change, in yuan; worked in fen so that 268.8 − 198.6 is 70.2 and not
+ * 70.20000000000002. */
+export const priceDifference = (chosen: project_management, current: project_management): number =>
+  (fen(chosen.price) - fen(current.price)) / 100;
+
+/** Swaps an order's project for another the service offers for it, paying the difference. */
+export function EditProjectPage({
+  orderId,
+  projectManagementId,
+}: {
+  orderId: string;
+  projectManagementId: string;
+}) {
+  const nav = useNav();
+  const page = usePageLoad<Loaded>('editProjectPage.init', async () => {
+    const offered = await new Order().getProject(orderId);
+    const current = await new Project().getProject_detail(Number(projectManagementId));
+    return { offered, current };
+  });
+  const [chosen, setChosen] = useState(0);
+  const [difference, setDifference] = useState(0);
+
+  const empty = page.data?.offered.length === 0;
+  useEffect(() => {
+    if (empty) showFail('暂无可修改项目');
+  }, [empty]);
+
+  const go = (p: project_management) => {
+    if (!page.data || p.id === null) return;
+    setChosen(p.id);
+    setDifference(priceDifference(p, page.data.current));
+  };
+
+  const pay = () => {
+    // Without a choice there is nothing to change to, and the service would refuse the change.
+    if (chosen === 0) {
+      showFail(empty ? '暂无可修改项目' : '请选择项目');
+      return;
+    }
+    const projectId = chosen;
+    new payDialog().openPayDialog(
+      nav,
+      '补差价',
+      (way: number) =>
+        new Order().editProject({
+          project_id: projectId,
+          order_id: Number(orderId),
+          pay_type: payTypeOf(way),
+        }),
+      difference,
+      { onSuccess: () => nav.pop(), ret: true },
+    );
+  };
+
+  const header = (
+    <NavBar onBack={() => nav.pop()} style={{ flex: 'none', '--height': '45px' }} className="lk-nav-left">
+      <span style={{ display: 'block', textAlign: 'left' }}>订单详情</span>
+    </NavBar>
+  );
+
+  let list;
+  if (!page.data) list = <Loading loading={!page.failed} onTap={page.retry} />;
+  else
+    list = (
+      <div className="lk-scroll lk-grow" data-testid="edit-project-list">
+        {page.data.offered.map((p, i) => _buildGoodItem(p, chosen, i, () => go(p)))}
+        <div style={{ height: 170 }} />
+      </div>
+    );
+
+  return (
+    <div className="lk-fill lk-page-grey">
+      {blurredStill(<img src="images/vip-bg.png" alt="" className="lk-projects-bg" />, 50)}
+      <div className="lk-fill lk-column">
+        {header}
+        <div className="lk-grow" style={{ display: 'flex', flexDirection: 'column' }}>
+          {list}
+        </div>
+      </div>
+      <FrostedBar testId="edit-project-bar">
+        <span style={{ fontSize: 15 }}>
+          需支付
+          <span className="lk-price-large" data-testid="edit-project-difference" style={{ marginLeft: 6 }}>
+            {'¥' + money2(difference)}
+          </span>
+        </span>
+        <Button size="large" className="lk-dark-button" onClick={pay}>
+          下单
+        </Button>
+      </FrostedBar>
+    </div>
+  );
+}
+
+function _buildGoodItem(p: project_management, chosen: number, i: number, onChoose: () => void) {
+  const image = hdfs.getImg(p.main_image?.[0]);
+  const isChosen = p.id !== null && p.id === chosen;
+  return (
+    <div
+      key={p.id ?? 'i' + i}
+      data-testid="edit-project-item"
+      className="lk-card"
+      style={{
+        display: 'flex',
+        height: 150,
+        boxSizing: 'border-box',
+        margin: '0 0 10px',
+        padding: 15,
+        borderRadius: 0,
+        boxShadow: 'none',
+      }}
+    >
+      <div className="lk-thumb" style={{ '--lk-thumb-size': '120px' } as Record<`--${string}`, string>}>
+        {image && <Picture src={image} />}
+      </div>
+      <div style={{ flex: 1, minWidth: 0, marginLeft: 12, display: 'flex', flexDirection: 'column' }}>
+        <div style={{ display: 'flex', alignItems: 'baseline' }}>
+          <span className="lk-ellipsis" style={{ fontSize: 18, fontWeight: 600, minWidth: 0 }}>
+            {p.project_name ?? ''}
+          </span>
+          <span style={{ marginLeft: 'auto', paddingLeft: 6, flex: 'none', fontSize: 12, color: '#999' }}>
+            {'已售' + (p.sales ?? 0) + '+'}
+          </span>
+        </div>
+        <div
+          style={{
+            marginTop: 4,
+            width: 'calc(100vw / 1.7)',
+            maxWidth: '100%',
+            fontSize: 12,
+            lineHeight: '16px',
+            maxHeight: 32,
+            overflow: 'hidden',
+            color: '#999',
+          }}
+        >
+          {p.description ?? ''}
+        </div>
+        <div
+          style={{
+            marginTop: 'auto',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'space-between',
+          }}
+        >
+          <span style={{ color: '#ff5722', fontSize: 18, fontWeight: 600 }} data-testid="edit-project-price">
+            {'¥' + moneyShort(p.price ?? 0) + '元'}
+          </span>
+          <Button size="mini" className="lk-dark-button" onClick={onChoose}>
+            {isChosen ? '已选择' : '选择项目'}
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}

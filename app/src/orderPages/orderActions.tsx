@@ -1,0 +1,69 @@
+// Actions the order list and the order detail share: the one-button notices and paying an unpaid order.
+import { Dialog } from 'antd-mobile';
+import type { ReactNode } from 'react';
+import { Pay } from '../API/Pay';
+import { debugLog } from '../Core/log';
+import type { NavContext } from '../Core/NavTo';
+import { asJsonMap, parseJson } from '../Json/json';
+
+/** An alert with the one button "知道了". Nobody waits for it; it closes with its button, the system
+ * back action, or when the page that opened it leaves. */
+export function noticeDialog(context: NavContext, title: string, text: ReactNode): void {
+  if (context.signal.aborted) return;
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    removeBack();
+    context.signal.removeEventListener('abort', close);
+    handler.close();
+  };
+  const handler = Dialog.show({
+    title,
+    content: <div data-testid="notice-dialog">{text}</div>,
+    closeOnAction: true,
+    actions: [{ key: 'ok', text: '知道了', bold: true }],
+    onClose: close,
+  });
+  const removeBack = context.addBackHandler(() => {
+    close();
+    return true;
+  });
+  context.signal.addEventListener('abort', close, { once: true });
+}
+
+export const PAY_ELSEWHERE_TITLE = '支付失败';
+export const PAY_ELSEWHERE_TEXT = '请前往微信小程序进行支付，该订单暂不支持app支付';
+
+/**
+ * Pays an unpaid order with the pay data the service holds for it. Only answers prepared for the app
+ * (marked "APP") can be paid here; "alipay" in the answer picks Alipay, anything else WeChat Pay. The
+ * result is not watched: the page reloads when the customer comes back from the payment app.
+ */
+export async function payOrder(context: NavContext, orderId: string): Promise<void> {
+  let text: string;
+  try {
+    text = await new Pay().getPay(orderId);
+  } catch (e) {
+    debugLog('Pay.getPay', orderId, e);
+    return;
+  }
+  if (context.signal.aborted) return;
+  if (!text.includes('APP')) {
+    noticeDialog(context, PAY_ELSEWHERE_TITLE, PAY_ELSEWHERE_TEXT);
+    return;
+  }
+  let data;
+  try {
+    data = asJsonMap(parseJson(text), 'pay data');
+  } catch (e) {
+    debugLog('Pay.getPay answer', e);
+    return;
+  }
+  // The payment code loads with the first payment.
+  const { payDialog } = await import('../Core/UI/payDialog');
+  if (context.signal.aborted) return;
+  const dialog = new payDialog();
+  if (text.includes('alipay')) await dialog.CreateAliPay(data, context);
+  else await dialog.CreateWeChatPay(data, context);
+}

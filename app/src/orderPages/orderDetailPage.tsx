@@ -1,0 +1,350 @@
+import { Button, NavBar } from 'antd-mobile';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Order } from '../API/Order';
+import { agreementAddress } from '../Core/Json/agreeJson';
+import { debugLog } from '../Core/log';
+import { NavTo, useNav, type NavContext } from '../Core/NavTo';
+import { platform } from '../Core/Platform';
+import { usePageLoad } from '../Core/pageLoad';
+import { FontText } from '../Core/UI/font';
+import { getIcon } from '../Core/UI/icon';
+import { Loading } from '../Core/UI/Loading';
+import { openWebView } from '../Core/UI/openWebView';
+import { Picture } from '../Core/UI/picture';
+import { CardView } from '../Core/UI/view';
+import type { JsonMap } from '../Json/json';
+import type { order_afterSale } from '../Json/order_afterSale';
+import { PayPage } from '../projectPages/payPages/payPage';
+import { retryableLazy } from '../Core/UI/retryableLazy';
+import { editAddress } from './editAddress';
+import { noticeDialog, payOrder } from './orderActions';
+import {
+  fieldText,
+  orderImage,
+  orderMoney,
+  orderProjectId,
+  orderStatus,
+  orderTime,
+  ORDER_CANCELLED,
+  ORDER_UNPAID,
+  statusText,
+} from './orderStatus';
+import './orders.css';
+
+// The pages opened from here load with their first use.
+const ApplyAfterSalePage = retryableLazy(() =>
+  import('./applyAfterSalePage').then((m) => m.ApplyAfterSalePage),
+);
+const OrderAfterSalePage = retryableLazy(() =>
+  import('./orderAfterSalePage').then((m) => m.OrderAfterSalePage),
+);
+const EditProjectPage = retryableLazy(() => import('./editProjectPage').then((m) => m.EditProjectPage));
+const EditTimePage = retryableLazy(() => import('./editTimePage').then((m) => m.EditTimePage));
+
+/** How long after the app became inactive the page reloads (the customer is back from the payment app
+ * or the dialler by then). */
+const RELOAD_AFTER_INACTIVE_MS = 1000;
+
+interface Loaded {
+  order: JsonMap;
+  afterSale: order_afterSale;
+}
+
+async function init(orderId: string): Promise<Loaded> {
+  const order = await new Order().getOrderDetail(orderId);
+  const afterSale = await new Order().getAfterSale(orderId);
+  return { order, afterSale };
+}
+
+/**
+ * Opens an order's detail. The booking page passes `fromBooking`: the detail's back control then
+ * closes the booking page under it as well (the system back action still closes the detail only).
+ */
+export function openOrderDetail(
+  context: NavContext,
+  orderId: string,
+  o: { fromBooking?: boolean } = {},
+): Promise<void> {
+  const fromBooking = o.fromBooking ?? false;
+  return NavTo(
+    context,
+    <OrderDetailPage
+      orderId={orderId}
+      fromBooking={fromBooking}
+      closeBooking={fromBooking ? () => context.pop() : undefined}
+    />,
+  );
+}
+
+/** One order: where and when, the project, the money, and what its status allows. */
+export function OrderDetailPage({
+  orderId,
+  fromBooking = false,
+  closeBooking,
+}: {
+  orderId: string;
+  fromBooking?: boolean;
+  /** Pops the booking page that opened this one (and so this one too). */
+  closeBooking?: () => void;
+}) {
+  const nav = useNav();
+  const page = usePageLoad<Loaded>('orderDetailPage.init', () => init(orderId));
+  const { signal, set } = page;
+
+  const reload = async () => {
+    try {
+      const loaded = await init(orderId);
+      set(loaded);
+    } catch (e) {
+      debugLog('orderDetailPage.init', orderId, e);
+    }
+  };
+  const reloadRef = useRef(reload);
+  reloadRef.current = reload;
+
+  // Back from the payment app or the dialler: the order may have moved on. The listener and its timer
+  // end with the page.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const off = platform().lifecycle.on('inactive', () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void reloadRef.current(), RELOAD_AFTER_INACTIVE_MS);
+    });
+    const end = () => {
+      off();
+      clearTimeout(timer);
+    };
+    signal.addEventListener('abort', end, { once: true });
+    return end;
+  }, [signal]);
+
+  const back = () => {
+    if (fromBooking && closeBooking) closeBooking();
+    else nav.pop();
+  };
+
+  /** Pushes a page and reloads when it closes. */
+  const openThenReload = async (child: ReactNode) => {
+    await NavTo(nav, child);
+    if (!signal.aborted) void reload();
+  };
+
+  const navBar = (
+    <NavBar onBack={back} style={{ flex: 'none' }}>
+      订单详情
+    </NavBar>
+  );
+  if (!page.data) {
+    return (
+      <div className="lk-fill lk-column lk-page-grey">
+        {navBar}
+        <div className="lk-grow">
+          <Loading loading={!page.failed} onTap={page.retry} />
+        </div>
+      </div>
+    );
+  }
+
+  const { order, afterSale } = page.data;
+  const status = orderStatus(order);
+  const hasAfterSale = afterSale.status !== null;
+  const projectId = orderProjectId(order);
+
+  const actions = {
+    openOfterSale: () =>
+      void openThenReload(
+        hasAfterSale ? <OrderAfterSalePage orderId={orderId} /> : <ApplyAfterSalePage orderId={orderId} />,
+      ),
+    editProject: () =>
+      void openThenReload(<EditProjectPage orderId={orderId} projectManagementId={String(projectId)} />),
+    editTime: () =>
+      void openThenReload(<EditTimePage orderId={Number(orderId)} projectManagementId={projectId} />),
+    callPhone: () => void callPhone(nav, orderId),
+    editAddress: () =>
+      void editAddress(nav, Number(orderId)).then((changed) => {
+        if (changed && !signal.aborted) void reload();
+      }),
+  };
+
+  return (
+    <div className="lk-fill lk-column lk-page-grey">
+      {navBar}
+      <div className="lk-grow lk-scroll" data-testid="order-detail">
+        {_buildAddress(order, status, actions.editAddress)}
+        {_buildOrderDetail(order, status, hasAfterSale, actions, nav)}
+        <div style={{ height: status === ORDER_UNPAID || status === ORDER_CANCELLED ? 120 : 30 }} />
+      </div>
+      {status === ORDER_UNPAID && bottomBar('支付', () => void payOrder(nav, orderId))}
+      {status === ORDER_CANCELLED &&
+        bottomBar('重新下单', () => void NavTo(nav, <PayPage projectManagementId={projectId} />))}
+    </div>
+  );
+}
+
+/** Shows the privacy-number notice, then dials the number the service binds for this order. The
+ * notice shows the number too once it is known, for a device that has no dialler to hand it to. */
+async function callPhone(nav: NavContext, orderId: string): Promise<void> {
+  const number = new Order().getOrderPhone(orderId).then((t) => t.trim());
+  noticeDialog(nav, '呼叫提示', <CallNotice number={number} />);
+  let dial: string;
+  try {
+    dial = await number;
+  } catch (e) {
+    debugLog('Order.getOrderPhone', orderId, e);
+    return;
+  }
+  if (nav.signal.aborted || dial === '') return;
+  await platform().links.open('tel:' + dial);
+}
+
+function CallNotice({ number }: { number: Promise<string> }) {
+  const [shown, setShown] = useState('');
+  useEffect(() => {
+    let live = true;
+    number.then(
+      (n) => live && setShown(n),
+      () => undefined,
+    );
+    return () => void (live = false);
+  }, [number]);
+  return (
+    <>
+      <div>已启用隐私保护功能，请放心拨打和接听。</div>
+      {shown !== '' && (
+        <div style={{ marginTop: 8, fontSize: 18, fontWeight: 600 }} data-testid="call-number">
+          {shown}
+        </div>
+      )}
+    </>
+  );
+}
+
+function _buildAddress(order: JsonMap, status: number, onEdit: () => void) {
+  return CardView(
+    <div style={{ width: '100%' }} data-testid="order-address">
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+        {getIcon()}
+        <span style={{ fontSize: 16, fontWeight: 600 }}>{fieldText(order, 'order_call_name')}</span>
+        <span style={{ fontSize: 14 }}>{fieldText(order, 'order_phone')}</span>
+        {(status === 0 || status === 1) && (
+          <Button
+            size="mini"
+            fill="outline"
+            style={{ marginLeft: 'auto', width: 80, fontSize: 12 }}
+            onClick={onEdit}
+          >
+            修改地址
+          </Button>
+        )}
+      </div>
+      <div style={{ fontSize: 14, marginTop: 12, lineHeight: '20px' }}>
+        {fieldText(order, 'order_address')}
+      </div>
+    </div>,
+    { height: 130, top: 10, paddingAll: 20 },
+  );
+}
+
+function detailLine(label: string, value: string, o: { color?: string; grey?: boolean } = {}) {
+  return (
+    <div className="lk-order-detail-line" data-testid={'line-' + label}>
+      <span>{label}</span>
+      <span className={o.grey ? 'lk-grey-value' : undefined} style={o.color ? { color: o.color } : undefined}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function actionButton(label: string, onTap: () => void) {
+  return (
+    <Button
+      key={label}
+      size="mini"
+      fill="outline"
+      shape="rounded"
+      className="lk-order-action"
+      onClick={onTap}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function _buildOrderDetail(
+  order: JsonMap,
+  status: number,
+  hasAfterSale: boolean,
+  actions: Record<'openOfterSale' | 'editProject' | 'editTime' | 'callPhone', () => void>,
+  nav: NavContext,
+) {
+  const beforeVisit = status === 0 || status === 1 || status === 2;
+  const afterSaleable = beforeVisit || status === 4 || status === 5;
+  const time = orderTime(order, 'order_appointment_time', 'yyyy-MM-dd HH:mm:ss', beforeVisit);
+  const image = orderImage(order);
+  const money = orderMoney(order);
+  const buttons: ReactNode[] = [];
+  if (hasAfterSale || afterSaleable)
+    buttons.push(actionButton(afterSaleable ? '申请售后' : '售后详情', actions.openOfterSale));
+  if (status === 3) buttons.push(actionButton('修改项目', actions.editProject));
+  if (status === 1) buttons.push(actionButton('修改时间', actions.editTime));
+  if (status === 1 || status === 2 || status === 3)
+    buttons.push(actionButton('联系美甲师', actions.callPhone));
+  return CardView(
+    <div style={{ width: '100%' }} data-testid="order-detail-card">
+      {FontText('预约时间： ' + time, { fontSize: 14, align: 'right' })}
+      <div style={{ display: 'flex', marginTop: 14 }}>
+        <div className="lk-thumb" style={{ '--lk-thumb-size': '80px' } as Record<`--${string}`, string>}>
+          {image && <Picture src={image} />}
+        </div>
+        <div style={{ marginLeft: 12, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <span style={{ fontSize: 16, fontWeight: 600 }}>
+            {fieldText(order, 'project_management_project_name')}
+          </span>
+          <span
+            className="lk-ellipsis"
+            style={{ fontSize: 12, width: 180, color: '#666', marginTop: 4 }}
+            data-testid="order-description"
+          >
+            {fieldText(order, 'project_management_description')}
+          </span>
+          <span className="lk-order-label" style={{ marginTop: 'auto' }} data-testid="order-status">
+            {statusText(status)}
+          </span>
+        </div>
+      </div>
+      <div className="lk-order-actions" data-testid="order-actions">
+        {buttons}
+      </div>
+      {detailLine('项目总价', money.total)}
+      {detailLine('实付款', money.paid)}
+      {detailLine('已优惠', money.discount, { color: '#F5A74F' })}
+      {detailLine('出行费', money.travel)}
+      {detailLine('订单编号', fieldText(order, 'order_id'), { grey: true })}
+      {detailLine('付款时间', orderTime(order, 'order_order_time', 'yyyy-MM-dd HH:mm:ss', false), {
+        grey: true,
+      })}
+      <div
+        role="link"
+        style={{ color: '#1677ff', fontSize: 12, marginTop: 10 }}
+        onClick={() => openWebView.openUrl(agreementAddress.refundNotice(), nav)}
+      >
+        退款及售后须知
+      </div>
+    </div>,
+    { height: 380, top: 15, paddingAll: 20 },
+  );
+}
+
+function bottomBar(label: string, onTap: () => void) {
+  return (
+    <div className="lk-order-bottom" data-testid="order-bottom">
+      {CardView(
+        <Button size="large" className="lk-order-bottom-button" onClick={onTap}>
+          {label}
+        </Button>,
+        { height: 100, left: 0, right: 0, circular: 0, paddingAll: 20, alignment: 'centerRight' },
+      )}
+    </div>
+  );
+}
