@@ -255,7 +255,7 @@ export interface PaymentTable {
   id: Generated<number>;
   out_trade_no: string;
   user_id: number;
-  /** "order" or "vip". */
+  /** "order", "vip", or "edit" (a served order's change of project). */
   purpose: string;
   order_id: number | null;
   vip_plan_id: number | null;
@@ -269,6 +269,8 @@ export interface PaymentTable {
   created_at: string;
   expires_at: string;
   paid_at: string | null;
+  /** For "edit": the project the order changes to once this is paid. */
+  edit_project_id: number | null;
 }
 
 export interface PaymentNotificationTable {

@@ -5,7 +5,30 @@ import { Refusal } from '../domain/refusal';
 import { requireUser, tokenFrom, type SessionUser } from '../domain/session';
 import { fail, sendJson, yuan } from '../json';
 import { hashText } from '../providers/wechat';
-import { INT_MAX, OrderListQuery, OrderQuery } from '../wire/schemas';
+import {
+  afterSaleOffer,
+  applyAfterSale,
+  cancelAfterSale,
+  currentAfterSale,
+  KIND_TEXT,
+  type AfterSaleKind,
+} from '../domain/afterSale';
+import type { AfterSaleRow } from '../domain/afterSale/repository';
+import { changeAddress, changeTime, changeableProjects, editProject } from '../domain/orders/changes';
+import { orderPhone } from '../domain/orders/phone';
+import { statusLabel } from '../domain/orders/states';
+import { yuanText } from '../providers/pay/types';
+import { projectRecord } from './catalogue';
+import {
+  ApplyAfterSaleBody,
+  CancelAfterSaleBody,
+  EditProjectBody,
+  INT_MAX,
+  OrderListQuery,
+  OrderQuery,
+  UpdateAddressBody,
+  UpdateTimeBody,
+} from '../wire/schemas';
 
 /** An order as the order pages read it: the flat keys of the order list and the order detail. */
 export function orderMap(o: OrderView) {
@@ -56,7 +79,30 @@ export async function customerAndOrder(
   return { user, orderId };
 }
 
-/** The customer's orders: the list by status and one order's detail. */
+/** An after-sale request as the app's `order_afterSale` record reads it. */
+export function afterSaleRecord(a: AfterSaleRow) {
+  return {
+    id: a.id,
+    order_id: a.order_id,
+    user_id: a.user_id,
+    merchant_id: 0,
+    description: a.description,
+    amount: yuanText(a.amount_fen),
+    after_status: a.status,
+    images: a.images,
+    // The order's state when the request was made.
+    status: statusLabel(a.order_status),
+    type: KIND_TEXT[a.kind as AfterSaleKind] ?? '',
+    pass_time: a.pass_at,
+  };
+}
+
+const ok = (reply: FastifyReply) => sendJson(reply, { status: 200, message: 'ok' });
+
+/**
+ * The customer's orders: the list by status, one order's detail, its changes (address, time,
+ * project), the technician's privacy number, and after-sale requests.
+ */
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
@@ -93,6 +139,187 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       const o = await orderView(db, who.user.id, who.orderId);
       if (!o) return fail(reply, 404, '订单不存在');
       return sendJson(reply, orderMap(o));
+    },
+  );
+
+  app.get<{ Querystring: OrderQuery }>(
+    '/api/user/getAfterSale',
+    { schema: { querystring: OrderQuery } },
+    async (req, reply) => {
+      const who = await customerAndOrder(req, reply, req.query.order_id);
+      if (!who) return reply;
+      try {
+        const a = await currentAfterSale(app.orders, who.user.id, who.orderId);
+        // The app reads the text "null" as no request.
+        return a ? sendJson(reply, afterSaleRecord(a)) : sendJson(reply, null);
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.get<{ Querystring: OrderQuery }>(
+    '/api/user/getAfterSalePrice',
+    { schema: { querystring: OrderQuery } },
+    async (req, reply) => {
+      const who = await customerAndOrder(req, reply, req.query.order_id);
+      if (!who) return reply;
+      try {
+        const o = await afterSaleOffer(db, who.user.id, who.orderId);
+        return sendJson(reply, {
+          status: o.statusText,
+          type: KIND_TEXT[o.kind],
+          amount: yuanText(o.amountFen),
+        });
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.post<{ Body: ApplyAfterSaleBody }>(
+    '/api/user/applyAfterSale',
+    { schema: { body: ApplyAfterSaleBody } },
+    async (req, reply) => {
+      const who = await customerAndOrder(req, reply, req.body.order_id);
+      if (!who) return reply;
+      try {
+        await applyAfterSale(db, config.clock, config.orders.afterSaleHours, who.user.id, {
+          orderId: who.orderId,
+          reason: req.body.reason,
+          img: req.body.img,
+        });
+        return ok(reply);
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.post<{ Body: CancelAfterSaleBody }>(
+    '/api/user/cancelAfterSale',
+    { schema: { body: CancelAfterSaleBody } },
+    async (req, reply) => {
+      const who = await customerAndOrder(req, reply, req.body.order_id);
+      if (!who) return reply;
+      try {
+        await cancelAfterSale(db, config.clock, who.user.id, who.orderId);
+        return ok(reply);
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.post<{ Body: UpdateAddressBody }>(
+    '/api/user/order/updateAddress',
+    { schema: { body: UpdateAddressBody } },
+    async (req, reply) => {
+      const who = await customerAndOrder(req, reply, req.body.order_id);
+      if (!who) return reply;
+      try {
+        await changeAddress(db, config.clock(), who.user.id, who.orderId, req.body.address_id);
+        return ok(reply);
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.post<{ Body: UpdateTimeBody }>(
+    '/api/user/order/updateTime',
+    { schema: { body: UpdateTimeBody } },
+    async (req, reply) => {
+      const who = await customerAndOrder(req, reply, req.body.order_id);
+      if (!who) return reply;
+      try {
+        await changeTime(db, config, who.user.id, who.orderId, req.body.time);
+        return ok(reply);
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.get<{ Querystring: OrderQuery }>(
+    '/api/user/order/getProject',
+    { schema: { querystring: OrderQuery } },
+    async (req, reply) => {
+      const who = await customerAndOrder(req, reply, req.query.order_id);
+      if (!who) return reply;
+      try {
+        return sendJson(reply, (await changeableProjects(db, who.user.id, who.orderId)).map(projectRecord));
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.post<{ Body: EditProjectBody }>(
+    '/api/user/order/editProject',
+    { schema: { body: EditProjectBody } },
+    async (req, reply) => {
+      const who = await customerAndOrder(req, reply, req.body.order_id);
+      if (!who) return reply;
+      try {
+        const r = await editProject(db, config, who.user.id, {
+          orderId: who.orderId,
+          projectId: req.body.project_id,
+          payType: req.body.pay_type,
+        });
+        // Nothing to pay: the order has its new project already.
+        if (r.changed) return reply.code(200).type('text/plain; charset=utf-8').send('');
+        const provider = app.payProviders[r.payment.provider as 'alipay' | 'wechat'];
+        if (!provider)
+          throw new Refusal(503, r.payment.provider === 'alipay' ? '支付宝支付暂未开通' : '微信支付暂未开通');
+        let prepared;
+        try {
+          prepared = await provider.prepare({
+            outTradeNo: r.payment.out_trade_no,
+            amountFen: r.payment.amount_fen,
+            subject: r.subject,
+            expiresAt: Date.parse(r.payment.expires_at),
+            prepayId: null,
+          });
+        } catch (err) {
+          req.log.error({ err, provider: provider.name }, 'payment prepare failed');
+          throw new Refusal(502, '支付下单失败，请重试');
+        }
+        if (prepared.prepayId !== null)
+          await db
+            .updateTable('payment')
+            .set({ prepay_id: prepared.prepayId })
+            .where('id', '=', r.payment.id)
+            .execute();
+        // The app hands the whole answer to the payment app: Alipay's order string as it stands.
+        const text =
+          provider.name === 'alipay'
+            ? String(prepared.data.pay_data)
+            : JSON.stringify({ ...prepared.data, trade_type: 'APP' });
+        return reply.code(200).type('text/plain; charset=utf-8').send(text);
+      } catch (e) {
+        return refused(reply, e);
+      }
+    },
+  );
+
+  app.get<{ Querystring: OrderQuery }>(
+    '/api/user/getOrderPhone',
+    { schema: { querystring: OrderQuery } },
+    async (req, reply) => {
+      const who = await customerAndOrder(req, reply, req.query.order_id);
+      if (!who) return reply;
+      try {
+        const number = await orderPhone(db, app.orders.privacy, config.clock(), who.user.id, who.orderId);
+        // The answer is dialled as it stands.
+        return reply
+          .code(200)
+          .type('text/plain; charset=utf-8')
+          .header('Cache-Control', 'no-store')
+          .send(number);
+      } catch (e) {
+        return refused(reply, e);
+      }
     },
   );
 }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { HOUR_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
 import type { OrderServices } from '../orders/operations';
@@ -102,7 +103,7 @@ export async function applyAfterSale(
       created_at: isoAt(now),
     })
     // The partial unique index holds one pending request per order against any race.
-    .onConflict((oc) => oc.column('order_id').where('status', '=', AFTER_PENDING).doNothing())
+    .onConflict((oc) => oc.column('order_id').where('status', '=', sql.lit(AFTER_PENDING)).doNothing())
     .returning('id')
     .executeTakeFirst();
   if (!row) throw new Refusal(409, '该订单已有处理中的售后');

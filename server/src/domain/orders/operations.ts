@@ -77,7 +77,7 @@ export async function cancelOrder(s: OrderServices, orderId: number, actor: Acto
     if (from === ORDER_UNPAID) {
       const o = await tx
         .selectFrom('app_order')
-        .select(['id', 'user_id', 'user_coupon_id', 'points'])
+        .select(['id', 'user_id', 'user_coupon_id', 'points', 'repair_coupon_id'])
         .where('id', '=', orderId)
         .executeTakeFirstOrThrow();
       await releaseHolds(tx, o);

@@ -38,6 +38,22 @@ export interface Quote extends Price {
   couponId: number | null;
   userCouponId: number | null;
   planId: number | null;
+  /** A repair coupon for this project: the visit then costs the smallest amount. */
+  repairCouponId: number | null;
+}
+
+/** The customer's oldest unused repair coupon for a project, or null. */
+async function repairCoupon(db: Db, userId: number, projectId: number): Promise<number | null> {
+  const r = await db
+    .selectFrom('repair_coupon')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('project_id', '=', projectId)
+    .where('status', '=', 0)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return r?.id ?? null;
 }
 
 /** The end of the customer's latest membership, or null when they never had one. */
@@ -100,13 +116,14 @@ async function priceFor(
 ): Promise<Quote> {
   const { config } = rules;
   const findCoupon = rules.findCoupon ?? defaultFindCoupon;
-  const [until, plan, coupon, user] = await Promise.all([
+  const [until, plan, coupon, user, repair] = await Promise.all([
     memberUntil(db, userId),
     q.buyPlan ? monthlyPlan(db) : Promise.resolve(null),
     q.couponId === null
       ? Promise.resolve(null)
       : findCoupon(db, now, userId, q.couponId, { projectId: project.id, amountFen: project.price_fen }),
     db.selectFrom('app_user').select('integral').where('id', '=', userId).executeTakeFirst(),
+    repairCoupon(db, userId, project.id),
   ]);
   if (q.buyPlan && !plan) throw new Refusal(400, '暂无可开通的会员');
   if (q.couponId !== null && !coupon) throw new Refusal(400, '优惠券不可用');
@@ -123,11 +140,28 @@ async function priceFor(
     },
     config.orders,
   );
+  if (repair !== null) {
+    // A repair visit: the smallest amount (and a plan bought with it); no coupon or points are taken.
+    const before = p.priceFen + p.travelFen;
+    return {
+      ...p,
+      vipDiscountFen: 0,
+      couponDiscountFen: before - config.orders.minFen,
+      pointsDiscountFen: 0,
+      points: 0,
+      amountFen: config.orders.minFen + p.vipPriceFen,
+      couponId: null,
+      userCouponId: null,
+      planId: plan?.id ?? null,
+      repairCouponId: repair,
+    };
+  }
   return {
     ...p,
     couponId: coupon?.couponId ?? null,
     userCouponId: coupon?.userCouponId ?? null,
     planId: plan?.id ?? null,
+    repairCouponId: null,
   };
 }
 
@@ -242,6 +276,7 @@ export async function createOrder(
         user_coupon_id: q.userCouponId,
         points: q.points,
         vip_plan_id: q.planId,
+        repair_coupon_id: q.repairCouponId,
         pay_type: r.payType,
         idempotency_key: r.idempotencyKey,
         fingerprint,
@@ -259,6 +294,15 @@ export async function createOrder(
         .where('status', '=', COUPON_UNUSED)
         .executeTakeFirst();
       if (Number(held.numUpdatedRows) !== 1) throw new Refusal(409, '优惠券不可用');
+    }
+    if (q.repairCouponId !== null) {
+      const held = await tx
+        .updateTable('repair_coupon')
+        .set({ status: COUPON_HELD, order_id: order.id })
+        .where('id', '=', q.repairCouponId)
+        .where('status', '=', COUPON_UNUSED)
+        .executeTakeFirst();
+      if (Number(held.numUpdatedRows) !== 1) throw new Refusal(409, '修补券不可用');
     }
     if (q.points > 0) {
       const spent = await tx
@@ -354,7 +398,7 @@ export async function expireDue(
   const now = iso(config.clock());
   let q = db
     .selectFrom('app_order')
-    .select(['id', 'user_id', 'user_coupon_id', 'points'])
+    .select(['id', 'user_id', 'user_coupon_id', 'points', 'repair_coupon_id'])
     .where('status', '=', ORDER_UNPAID)
     .where('expires_at', '<=', now);
   if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
@@ -398,8 +442,22 @@ export async function expireDue(
 /** Gives back what an unpaid order held; called in the transaction that closes it. */
 export async function releaseHolds(
   tx: Db,
-  o: { id: number; user_id: number; user_coupon_id: number | null; points: number },
+  o: {
+    id: number;
+    user_id: number;
+    user_coupon_id: number | null;
+    points: number;
+    repair_coupon_id?: number | null;
+  },
 ): Promise<void> {
+  if (o.repair_coupon_id !== null && o.repair_coupon_id !== undefined)
+    await tx
+      .updateTable('repair_coupon')
+      .set({ status: COUPON_UNUSED, order_id: null })
+      .where('id', '=', o.repair_coupon_id)
+      .where('status', '=', COUPON_HELD)
+      .where('order_id', '=', o.id)
+      .execute();
   if (o.user_coupon_id !== null)
     await tx
       .updateTable('user_coupon')

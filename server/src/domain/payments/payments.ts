@@ -13,6 +13,7 @@ import {
 } from '../orders/orders';
 import { Refusal } from '../refusal';
 import { moveOrder } from '../orders/states';
+import { applyEdit } from '../orders/changes';
 
 // One payment per order and purpose; a provider's notification is the only thing that marks one
 // paid, and each is applied once.
@@ -23,6 +24,8 @@ export const paymentLifecycle = new Lifecycle<string, 'pay' | 'close' | 'unappli
   ['pending', 'close', 'closed'],
   ['pending', 'unapplicable', 'refund'],
   ['closed', 'unapplicable', 'refund'],
+  // A price difference paid for an order that can no longer change.
+  ['paid', 'unapplicable', 'refund'],
 ]);
 
 /** A notification whose signature the provider's code has checked. */
@@ -86,7 +89,7 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
   if (p.status === 'pending' && p.purpose === 'order' && p.order_id !== null) {
     const o = await tx
       .selectFrom('app_order')
-      .select(['id', 'user_id', 'user_coupon_id', 'vip_plan_id'])
+      .select(['id', 'user_id', 'user_coupon_id', 'vip_plan_id', 'repair_coupon_id'])
       .where('id', '=', p.order_id)
       .executeTakeFirstOrThrow();
     if (
@@ -108,10 +111,24 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
           .where('status', '=', COUPON_HELD)
           .where('order_id', '=', o.id)
           .execute();
+      if (o.repair_coupon_id !== null)
+        await tx
+          .updateTable('repair_coupon')
+          .set({ status: COUPON_USED })
+          .where('id', '=', o.repair_coupon_id)
+          .where('status', '=', COUPON_HELD)
+          .where('order_id', '=', o.id)
+          .execute();
       // The points were taken from the balance when the order held them; paying spends them for good.
       if (o.vip_plan_id !== null) await activateMembership(tx, o.user_id, o.vip_plan_id, p.out_trade_no, now);
       return 'applied';
     }
+  } else if (p.status === 'pending' && p.purpose === 'edit') {
+    // The payment moves first, so that of two messages about it only one changes the order.
+    if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
+    if (await applyEdit(tx, p, now)) return 'applied';
+    await paymentLifecycle.move(tx, 'payment', p.id, 'paid', 'unapplicable');
+    return 'refund';
   } else if (p.status === 'pending' && p.purpose === 'vip' && p.vip_plan_id !== null) {
     if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
     await activateMembership(tx, p.user_id, p.vip_plan_id, p.out_trade_no, now);

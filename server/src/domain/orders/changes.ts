@@ -1,0 +1,221 @@
+import type { Selectable } from 'kysely';
+import { MINUTE_MS, isoAt } from '../../clock';
+import type { Config } from '../../config';
+import type { Db } from '../../db';
+import type { ProjectTable } from '../../db/schema';
+import { Refusal } from '../refusal';
+import { PAY_TYPES, newTradeNo, type Payment } from './orders';
+import { checkSlot, saleStart } from './slots';
+import { ORDER_ASSIGNED, ORDER_PAID, ORDER_SERVED } from './states';
+
+// What a customer may change of a booked order, each change guarded by the order's state in the
+// same conditional update that makes it: the address before the visit is under way (0, 1), the time
+// once a technician is assigned (1), the project after the visit (3), its price difference paid.
+
+const NOT_NOW = '当前订单状态不能修改';
+
+async function own(db: Db, userId: number, orderId: number) {
+  const o = await db
+    .selectFrom('app_order')
+    .select(['id', 'status', 'project_id', 'area_id', 'price_fen'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!o) throw new Refusal(404, '订单不存在');
+  return o;
+}
+
+export async function changeAddress(db: Db, now: number, userId: number, orderId: number, addressId: number) {
+  const o = await own(db, userId, orderId);
+  if (o.status !== ORDER_PAID && o.status !== ORDER_ASSIGNED) throw new Refusal(409, NOT_NOW);
+  const a = await db
+    .selectFrom('user_address')
+    .leftJoin('area', 'area.id', 'user_address.area_id')
+    .select([
+      'user_address.address',
+      'user_address.city',
+      'user_address.province',
+      'user_address.lat',
+      'user_address.lng',
+      'user_address.name',
+      'user_address.phone',
+      'user_address.area_id',
+      'area.id as open_area',
+    ])
+    .where('user_address.id', '=', addressId)
+    .where('user_address.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!a) throw new Refusal(404, '地址不存在');
+  if (a.open_area === null) throw new Refusal(400, `${a.city ?? '该城市'}暂未开通服务`);
+  const r = await db
+    .updateTable('app_order')
+    .set({
+      address_id: addressId,
+      address: a.address,
+      city: a.city,
+      province: a.province,
+      lat: a.lat,
+      lng: a.lng,
+      contact_name: a.name,
+      contact_phone: a.phone,
+      area_id: a.area_id,
+      updated_at: isoAt(now),
+    })
+    .where('id', '=', orderId)
+    .where('status', 'in', [ORDER_PAID, ORDER_ASSIGNED])
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal(409, NOT_NOW);
+}
+
+/** A new visit time by the booking's own slot rule (China time); the fee paid stays as it was. */
+export async function changeTime(
+  db: Db,
+  config: Config,
+  userId: number,
+  orderId: number,
+  time: string,
+): Promise<void> {
+  const now = config.clock();
+  const o = await own(db, userId, orderId);
+  if (o.status !== ORDER_ASSIGNED) throw new Refusal(409, NOT_NOW);
+  const p = await db
+    .selectFrom('project')
+    .select('start_sale')
+    .where('id', '=', o.project_id)
+    .executeTakeFirst();
+  const slot = checkSlot(time, now, saleStart(p?.start_sale ?? null), config.orders.bookingDays);
+  if (!slot.ok)
+    throw new Refusal(
+      400,
+      slot.reason === 'format' ? '预约时间格式不正确' : '该预约时间不可选，请重新选择时间',
+    );
+  const r = await db
+    .updateTable('app_order')
+    .set({ appointment_at: isoAt(slot.at), appointment_time: time, updated_at: isoAt(now) })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_ASSIGNED)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new Refusal(409, NOT_NOW);
+}
+
+/**
+ * Projects the order may change to: those on sale, other than its own, while its city is open (the
+ * catalogue is the same in every open city).
+ */
+export async function changeableProjects(
+  db: Db,
+  userId: number,
+  orderId: number,
+): Promise<Selectable<ProjectTable>[]> {
+  const o = await own(db, userId, orderId);
+  if (o.area_id === null) return [];
+  const open = await db.selectFrom('area').select('id').where('id', '=', o.area_id).executeTakeFirst();
+  if (!open) return [];
+  return db
+    .selectFrom('project')
+    .selectAll()
+    .where('status', '=', 1)
+    .where('id', '!=', o.project_id)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export type EditOutcome = { changed: true } | { changed: false; payment: Payment; subject: string };
+
+/**
+ * Changes a served order's project. A dearer project is changed once its difference is paid: a
+ * payment of its own ("edit"), made through the booking's way of paying; a pending one of an earlier
+ * try is closed first. The same price changes it at once. A cheaper one is refused: money back goes
+ * through after-sale.
+ */
+export async function editProject(
+  db: Db,
+  config: Config,
+  userId: number,
+  r: { orderId: number; projectId: number; payType: number },
+): Promise<EditOutcome> {
+  const now = config.clock();
+  const o = await own(db, userId, r.orderId);
+  if (o.status !== ORDER_SERVED) throw new Refusal(409, NOT_NOW);
+  if (r.projectId === 0) throw new Refusal(400, '请选择项目');
+  const provider = PAY_TYPES[r.payType as keyof typeof PAY_TYPES];
+  if (!provider) throw new Refusal(400, '不支持的支付方式');
+  const choices = await changeableProjects(db, userId, r.orderId);
+  const next = choices.find((p) => p.id === r.projectId);
+  if (!next) throw new Refusal(404, '该项目不可选');
+  const current = await db
+    .selectFrom('project')
+    .select('price_fen')
+    .where('id', '=', o.project_id)
+    .executeTakeFirstOrThrow();
+  const diff = next.price_fen - current.price_fen;
+  if (diff < 0) throw new Refusal(400, '新项目价格低于原项目，暂不支持更换');
+  if (diff === 0) {
+    const u = await db
+      .updateTable('app_order')
+      .set({
+        project_id: next.id,
+        project_name: next.project_name,
+        price_fen: o.price_fen,
+        updated_at: isoAt(now),
+      })
+      .where('id', '=', r.orderId)
+      .where('status', '=', ORDER_SERVED)
+      .executeTakeFirst();
+    if (Number(u.numUpdatedRows) !== 1) throw new Refusal(409, NOT_NOW);
+    return { changed: true };
+  }
+  const payment = await db.transaction().execute(async (tx) => {
+    await tx
+      .updateTable('payment')
+      .set({ status: 'closed' })
+      .where('order_id', '=', r.orderId)
+      .where('purpose', '=', 'edit')
+      .where('status', '=', 'pending')
+      .execute();
+    return tx
+      .insertInto('payment')
+      .values({
+        out_trade_no: newTradeNo(),
+        user_id: userId,
+        purpose: 'edit',
+        order_id: r.orderId,
+        edit_project_id: next.id,
+        provider,
+        amount_fen: diff,
+        created_at: isoAt(now),
+        expires_at: isoAt(now + config.orders.unpaidMinutes * MINUTE_MS),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  });
+  return { changed: false, payment, subject: `澜蔻-补差价-${next.project_name}` };
+}
+
+/**
+ * A paid difference changes the order's project, in the notification's transaction; false when the
+ * order can no longer change (cancelled meanwhile): the money is then kept on record for a refund.
+ */
+export async function applyEdit(tx: Db, p: Payment, now: string): Promise<boolean> {
+  if (p.order_id === null || p.edit_project_id === null) return false;
+  const next = await tx
+    .selectFrom('project')
+    .select(['id', 'project_name', 'price_fen'])
+    .where('id', '=', p.edit_project_id)
+    .executeTakeFirst();
+  if (!next) return false;
+  const r = await tx
+    .updateTable('app_order')
+    .set((eb) => ({
+      project_id: next.id,
+      project_name: next.project_name,
+      price_fen: eb('price_fen', '+', p.amount_fen),
+      amount_fen: eb('amount_fen', '+', p.amount_fen),
+      updated_at: now,
+    }))
+    .where('id', '=', p.order_id)
+    .where('status', 'in', [ORDER_SERVED, 4, 5])
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}

@@ -1,0 +1,220 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Address } from '../../app/src/API/Address';
+import { Order } from '../../app/src/API/Order';
+import { httpClient } from '../../app/src/API/http';
+import { customer, projectId, type Customer } from './booking';
+import { backends, startService, type Service } from './harness';
+import {
+  booked,
+  moveTo,
+  opsLogin,
+  opsPost,
+  paidOrder,
+  payThroughSandbox,
+  withOps,
+  type Operator,
+} from './orderFlow';
+
+const as = (who: Customer) => void (httpClient.cookie = who.cookie);
+const STATES = [-2, -1, 0, 1, 2, 3, 4];
+
+describe.each(backends)('changing an order (%s)', (backend) => {
+  let s: Service;
+  let me: Customer;
+  let op: Operator;
+  beforeEach(async () => {
+    s = await startService(backend, withOps);
+    me = await customer(s, '13800138000');
+    op = await opsLogin(s);
+  });
+  afterEach(() => s.close());
+
+  const orderIn = async (state: number) => {
+    if (state === -2) return (await booked(s, me)).id;
+    const id = await paidOrder(s, me);
+    if (state === -1) await opsPost(s, op, `/ops/orders/${id}/cancel`);
+    else await moveTo(s, op, id, state);
+    as(me);
+    return id;
+  };
+  const row = (id: number) =>
+    s.app.db.selectFrom('app_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const secondAddress = async () => {
+    await new Address().addAddress({
+      address: '西湖区文三路 8号',
+      city: '杭州',
+      province: '浙江',
+      is_default: false,
+      lat: 30.28,
+      lng: 120.13,
+      phone: '13700137000',
+      name: '林先生',
+    });
+    return (
+      await s.app.db
+        .selectFrom('user_address')
+        .select('id')
+        .where('city', '=', '杭州')
+        .executeTakeFirstOrThrow()
+    ).id;
+  };
+
+  it.each(STATES)(
+    'changes address, time and project only in the states that allow them (state %i)',
+    async (state) => {
+      const id = await orderIn(state);
+      const address = await secondAddress();
+      const before = await row(id);
+      const changedAddress = await new Order().updateAddress({ order_id: id, address_id: address });
+      const changedTime = await new Order().updateTime({ order_id: String(id), time: '2026-03-05 15:30' });
+      const edit = new Order().editProject({
+        project_id: await projectId(s, '手绘花卉'),
+        order_id: id,
+        pay_type: 1,
+      });
+      expect(changedAddress).toBe(state === 0 || state === 1);
+      expect(changedTime).toBe(state === 1);
+      if (state === 3) expect(String((await edit).pay_data)).toContain('alipay.trade.app.pay');
+      else await expect(edit).rejects.toMatchObject({ status: 409 });
+      const after = await row(id);
+      expect(after.address === before.address).toBe(!changedAddress);
+      if (changedAddress)
+        expect(after).toMatchObject({ address: '西湖区文三路 8号', contact_name: '林先生', city: '杭州' });
+      expect(after.appointment_time).toBe(changedTime ? '2026-03-05 15:30' : before.appointment_time);
+      if (changedTime) expect(after.appointment_at).toBe('2026-03-05T07:30:00.000Z');
+      expect(after.project_id).toBe(before.project_id);
+    },
+  );
+
+  it('refuses a time the booking would not offer, and an address in a closed city', async () => {
+    const id = await orderIn(1);
+    for (const time of [
+      '2026-03-02 11:30',
+      '2026-03-01 14:00',
+      '2026-03-20 14:00',
+      '2026-03-05 15:15',
+      'soon',
+    ])
+      expect(await new Order().updateTime({ order_id: String(id), time }), time).toBe(false);
+    expect(await new Order().updateTime({ order_id: String(id), time: '2026-03-02 12:00' })).toBe(true);
+    const address = await secondAddress();
+    await s.app.db.updateTable('user_address').set({ area_id: null }).where('id', '=', address).execute();
+    expect(await new Order().updateAddress({ order_id: id, address_id: address })).toBe(false);
+  });
+
+  it('changes to a dearer project once the difference is paid; a cheaper one is refused', async () => {
+    const id = await orderIn(3);
+    const offered = await new Order().getProject(String(id));
+    expect(offered.map((p) => p.project_name)).not.toContain('猫眼美甲');
+    expect(offered.length).toBeGreaterThan(3);
+    await expect(
+      new Order().editProject({ project_id: await projectId(s, '纯色美甲'), order_id: id, pay_type: 1 }),
+    ).rejects.toMatchObject({ status: 400 });
+    await expect(new Order().editProject({ project_id: 0, order_id: id, pay_type: 1 })).rejects.toMatchObject(
+      { status: 400 },
+    );
+    const flower = await projectId(s, '手绘花卉');
+    const first = await new Order().editProject({ project_id: flower, order_id: id, pay_type: 1 });
+    const again = await new Order().editProject({ project_id: flower, order_id: id, pay_type: 1 });
+    // The first try's payment is closed by the second; paying it changes nothing.
+    const trade = s.app.payProviders.sandbox!.alipay.readOrderString(String(again.pay_data))!;
+    expect(trade.amountFen).toBe(4000);
+    await payThroughSandbox(s, String(again.pay_data));
+    await payThroughSandbox(s, String(first.pay_data));
+    const o = await row(id);
+    expect(o).toMatchObject({
+      project_id: flower,
+      project_name: '手绘花卉',
+      amount_fen: 15800 + 4000,
+      status: 3,
+    });
+    const payments = await s.app.db
+      .selectFrom('payment')
+      .select(['purpose', 'status'])
+      .where('purpose', '=', 'edit')
+      .orderBy('id')
+      .execute();
+    expect(payments).toEqual([
+      { purpose: 'edit', status: 'refund' },
+      { purpose: 'edit', status: 'paid' },
+    ]);
+    as(me);
+    expect((await new Order().getOrderDetail(String(id))).project_management_project_name).toBe('手绘花卉');
+  });
+
+  it("refuses every order endpoint another customer's order, changing nothing", async () => {
+    const id = await orderIn(1);
+    expect(await new Order().applyAfterSale({ order_id: id, reason: '改约', img: '[]' })).toBe(true);
+    const snapshot = async () => ({
+      order: await row(id),
+      sales: await s.app.db.selectFrom('after_sale').selectAll().execute(),
+      payments: await s.app.db.selectFrom('payment').selectAll().execute(),
+      bindings: await s.app.db.selectFrom('privacy_binding').selectAll().execute(),
+    });
+    const before = await snapshot();
+    const other = await customer(s, '13900139000');
+    const theirAddress = (
+      await s.app.db
+        .selectFrom('user_address')
+        .select('id')
+        .where('user_id', '=', other.userId)
+        .executeTakeFirstOrThrow()
+    ).id;
+    const o = new Order();
+    const key = String(id);
+    for (const [name, call] of [
+      ['getOrderDetail', () => o.getOrderDetail(key)],
+      ['getAfterSalePrice', () => o.getAfterSalePrice(key)],
+      ['getAfterSale', () => o.getAfterSale(key)],
+      ['getProject', () => o.getProject(key)],
+      ['getOrderPhone', () => o.getOrderPhone(key)],
+      ['editProject', () => o.editProject({ project_id: 1, order_id: id, pay_type: 1 })],
+    ] as const)
+      await expect(call(), name).rejects.toMatchObject({ status: 404 });
+    for (const [name, call] of [
+      ['applyAfterSale', () => o.applyAfterSale({ order_id: id, reason: 'x', img: '[]' })],
+      ['cancelAfterSale', () => o.cancelAfterSale({ order_id: key })],
+      ['updateTime', () => o.updateTime({ order_id: key, time: '2026-03-05 15:30' })],
+      ['updateAddress', () => o.updateAddress({ order_id: id, address_id: theirAddress })],
+      ['uploadImg', () => o.uploadImg({ order_id: id, image: 'seed-cateye-main' })],
+    ] as const)
+      expect(await call(), name).toBe(false);
+    expect(await snapshot()).toEqual(before);
+  });
+
+  it("gives a privacy number for states 1 to 3 only, never the technician's own, one per order", async () => {
+    const id = await orderIn(0);
+    await expect(new Order().getOrderPhone(String(id))).rejects.toMatchObject({ status: 409 });
+    await moveTo(s, op, id, 1);
+    as(me);
+    const numbers = await Promise.all(Array.from({ length: 5 }, () => new Order().getOrderPhone(String(id))));
+    const technicians = (await s.app.db.selectFrom('technician').select('phone').execute()).map(
+      (t) => t.phone,
+    );
+    expect(new Set(numbers).size).toBe(1);
+    expect(numbers[0]).toMatch(/^1710000\d{4}$/);
+    expect(technicians).not.toContain(numbers[0]);
+    expect(
+      await s.app.db
+        .selectFrom('privacy_binding')
+        .select('virtual_number')
+        .where('released_at', 'is', null)
+        .execute(),
+    ).toHaveLength(1);
+    for (const move of ['depart', 'serve']) {
+      await opsPost(s, op, `/ops/orders/${id}/${move}`);
+      as(me);
+      expect(await new Order().getOrderPhone(String(id))).toBe(numbers[0]);
+    }
+    const detail = JSON.stringify(await new Order().getOrderDetail(String(id)));
+    for (const t of technicians) expect(detail).not.toContain(t);
+    await opsPost(s, op, `/ops/orders/${id}/complete`);
+    as(me);
+    await expect(new Order().getOrderPhone(String(id))).rejects.toMatchObject({ status: 409 });
+    expect(
+      await s.app.db.selectFrom('privacy_binding').select('id').where('released_at', 'is', null).execute(),
+    ).toEqual([]);
+    const sandbox = s.app.orders.privacy as import('../src/providers/privacyNumber').SandboxPrivacyNumber;
+    expect(sandbox.bindings()).toEqual([]);
+  });
+});
