@@ -24,6 +24,15 @@ const jobs: [string, string, number, number][] = [
   ['xb.svg', 'xb.png', 60, 60],
   ['fwbzcContent.svg', 'fwbzcContent.png', 750, 1060],
   ['alipay.svg', 'alipay.png', 60, 60],
+  ['vip-ad.svg', 'vip-ad.png', 716, 260],
+  ['vip-title.svg', 'vip-title.png', 400, 120],
+  ['vip-card.svg', 'vip-card.png', 700, 360],
+  ['vip-badge.svg', 'vip-badge.png', 160, 40],
+  ['app00124.svg', 'app00124.png', 40, 40],
+  ['app00110.svg', 'app00110.png', 40, 40],
+  ['app00121.svg', 'app00121.png', 40, 40],
+  ['app00100.svg', 'app00100.png', 40, 40],
+  ['sh.svg', 'sh.png', 40, 40],
 ];
 const only = process.argv.slice(2);
 

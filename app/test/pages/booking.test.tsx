@@ -1,0 +1,321 @@
+// The booking page and its choosers against the real service: what it asks the service (read where the
+// service receives it), what it shows, and the order it leaves behind.
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { Toast } from 'antd-mobile';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Address } from '../../src/API/Address';
+import { Coupon } from '../../src/API/Coupon';
+import { Project } from '../../src/API/Project';
+import { Global } from '../../src/Core/Global';
+import { setPlatform } from '../../src/Core/Platform';
+import { createFakePlatform } from '../../src/Core/Platform/fake';
+import { parseJson } from '../../src/Json/json';
+import { PayPage } from '../../src/projectPages/payPages/payPage';
+import { serve, type Running } from '../../../server/test/harness';
+import { testConfig } from '../../../server/src/config';
+import { fakes } from '../platform';
+import { show, signIn } from './helpers';
+
+interface Seen {
+  url: string;
+  body: Record<string, unknown>;
+  key: string | undefined;
+}
+let service: Running;
+let ids: Record<string, number>;
+/** Every pay request the service received, in order. */
+let seen: Seen[] = [];
+/** Quote requests to hold back: each takes the first waiting gate and is answered when it opens. */
+let quoteGates: Promise<void>[] = [];
+/** Quote answers the service has sent. */
+let answered = 0;
+
+beforeAll(async () => {
+  // A travel fee at no hour, so that amounts do not depend on when the tests run (the fee's rule is the
+  // service's and tested there).
+  const rules = testConfig().orders;
+  service = await serve(
+    { seedDemo: true, orders: { ...rules, travelFreeFrom: '00:00', travelFreeUntil: '23:59' } },
+    {
+      prepare: (app) => {
+        app.addHook('onResponse', async (req) => {
+          if (req.url.startsWith('/api/user/pay/price/get')) answered++;
+        });
+        app.addHook('preHandler', async (req) => {
+          const url = req.url.split('?')[0];
+          if (!url.startsWith('/api/user/pay/')) return;
+          const key = req.headers['idempotency-key'];
+          seen.push({
+            url,
+            body: req.body as Record<string, unknown>,
+            key: typeof key === 'string' ? key : undefined,
+          });
+          if (url === '/api/user/pay/price/get' && quoteGates.length > 0) await quoteGates.shift();
+        });
+      },
+    },
+  );
+  setPlatform(createFakePlatform()); // each test gets its own afterwards
+  ids = Object.fromEntries((await new Project().getProject()).map((p) => [p.project_name!, p.id!]));
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  seen = [];
+  quoteGates = [];
+});
+afterEach(async () => {
+  Toast.clear();
+  await waitFor(() => expect(document.querySelector('.adm-toast-main')).toBeNull());
+});
+
+const quotes = () => seen.filter((s) => s.url === '/api/user/pay/price/get').map((s) => s.body);
+const orders = () => seen.filter((s) => s.url === '/api/user/pay/createOrder');
+const toast = () => document.querySelector('.adm-toast-main')?.textContent ?? '';
+const bar = () => screen.getByTestId('pay-bar').querySelector('.lk-pay-bar-price')!.textContent;
+const userId = () =>
+  Number((parseJson(Global.prefs.getString('userInfo')!) as { id: { value: string } }).id.value);
+
+/** Holds the next quote request until the returned function is called. */
+function holdNextQuote(): () => void {
+  let open!: () => void;
+  quoteGates.push(new Promise<void>((r) => (open = r)));
+  return () => open();
+}
+
+async function addAddress(name: string, isDefault: boolean) {
+  await new Address().addAddress({
+    address: '静安区南京西路1266号恒隆广场 ' + name,
+    city: '上海',
+    province: '上海',
+    is_default: isDefault,
+    lat: 31.2296,
+    lng: 121.4502,
+    phone: '13800000000',
+    name,
+  });
+}
+
+/** A signed-in customer with addresses on the booking page of `project`, its first quote answered. */
+async function book(project = '法式美甲', o: { addresses?: [string, boolean][]; claim?: string[] } = {}) {
+  await signIn(service.url, o.claim ?? []);
+  for (const [name, isDefault] of o.addresses ?? [['林小姐', true]]) await addAddress(name, isDefault);
+  await show(<PayPage projectManagementId={ids[project]} />);
+  await screen.findByText(project);
+  await waitFor(() => expect(bar()).not.toBe('需支付¥0.0'));
+}
+
+/** Taps the n-th selectable day of the calendar (0 is the first); blank cells pad the month's start. */
+async function tapDay(n: number) {
+  const cells = [
+    ...document.querySelectorAll(
+      '.adm-calendar-picker-view-cell:not(.adm-calendar-picker-view-cell-disabled)',
+    ),
+  ].filter((c) => c.querySelector('.adm-calendar-picker-view-cell-date')?.textContent);
+  await act(async () => fireEvent.click(cells[n]));
+}
+
+describe('booking page', () => {
+  it('shows the default address, the project, the quote and the price block', async () => {
+    await book('法式美甲', {
+      addresses: [
+        ['张先生', false],
+        ['林小姐', true],
+      ],
+    });
+    await waitFor(() =>
+      expect(screen.getByTestId('pay-address').textContent).toContain('林小姐 13800000000'),
+    );
+    const price = screen.getByTestId('pay-price').textContent!;
+    expect(price).toContain('项目总价128.0');
+    expect(price).toContain('恶劣天气可能会延误半小时左右，早8点到晚8点期间免出行费');
+    expect(bar()).toMatch(/^需支付¥\d+\.\d\d$/);
+    expect(quotes()[0]).toEqual({
+      project_id: ids['法式美甲'],
+      coupon_id: null,
+      integral: 0,
+      appointment_time: expect.stringMatching(/^\d\d:\d\d$/),
+      isVip: 0,
+    });
+  });
+
+  it('without an address: "请选择地址", and "下单" opens no sheet', async () => {
+    await book('纯色美甲', { addresses: [] });
+    expect(screen.getByTestId('pay-address').textContent).toBe('请选择地址');
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    await waitFor(() => expect(toast()).toBe('请选择地址'));
+    expect(screen.queryByTestId('pay-sheet')).toBeNull();
+    expect(orders()).toEqual([]);
+  });
+});
+
+/** China wall-clock "yyyy-MM-dd HH:mm" of an instant, worked out apart from the app's own helpers. */
+const chinaText = (ms: number) => new Date(ms + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
+
+/** Local midnight of the n-th day from today. */
+const dayStart = (n: number) => {
+  const d = new Date();
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n).getTime();
+};
+
+/** The fake Alipay app pays as Alipay would: its gateway tells the service, then the app answers 9000. */
+function alipayPaysForReal() {
+  fakes().alipayAnswer = async () => {
+    const gw = service.app.payProviders.sandbox!.alipay;
+    const trade = gw.readOrderString(fakes().alipayPays.at(-1)!)!;
+    const r = await service.app.inject({
+      method: 'POST',
+      url: '/pay/notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: gw.notification(trade),
+    });
+    expect(r.body).toBe('success');
+    return { resultStatus: '9000' };
+  };
+}
+
+describe('placing the order', () => {
+  it('books the chosen slot with the chosen coupon, pays through Alipay and shows the paid order', async () => {
+    await book('法式美甲', { claim: ['新人立减10元', '新人专享9折'] });
+    await waitFor(() => expect(screen.getByTestId('pay-address').textContent).toContain('林小姐'));
+    // A day two days ahead offers all 48 slots; the picker starts at its first, 00:00.
+    await tapDay(2);
+    await act(async () => fireEvent.click(screen.getByText('预约时间')));
+    await act(async () => fireEvent.click(await screen.findByText('确定')));
+    const at = dayStart(2);
+    await waitFor(() => expect(quotes().at(-1)!.appointment_time).toBe(chinaText(at).slice(11)));
+
+    await act(async () => fireEvent.click(screen.getByTestId('pay-coupon')));
+    const card = (await screen.findByText('新人立减10元')).closest('.lk-coupon-card') as HTMLElement;
+    await act(async () => fireEvent.click(within(card).getByText('使用')));
+    await waitFor(() => expect(screen.getByTestId('pay-coupon').textContent).toBe('优惠劵-10.0'));
+    expect(Global.prefs.containsKey('coupon')).toBe(false);
+    const couponId = quotes().at(-1)!.coupon_id;
+    expect(couponId).toEqual(expect.any(Number));
+
+    // 128 less 10.
+    expect(screen.getByTestId('pay-price-line').textContent).toBe('已优惠¥10.0 需支付¥118.00');
+    expect(bar()).toBe('需支付¥118.00');
+    alipayPaysForReal();
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    expect((await screen.findByTestId('pay-sheet-amount')).textContent).toBe('¥118.0');
+    await act(async () => fireEvent.click(screen.getByText('确认支付')));
+    await waitFor(() => expect(screen.queryByTestId('pay-sheet')).toBeNull(), { timeout: 5000 });
+
+    const [sent] = orders();
+    expect(sent.body).toEqual({
+      merchant_id: null,
+      project_id: ids['法式美甲'],
+      address_id: expect.any(Number),
+      remark: null,
+      coupon_id: couponId,
+      integral: 0,
+      appointment_time: chinaText(at),
+      pay_type: 1,
+      isVip: 0,
+    });
+    expect(sent.key).toMatch(/^[0-9a-f]{32}$/);
+    const row = await service.app.db
+      .selectFrom('app_order')
+      .selectAll()
+      .where('user_id', '=', userId())
+      .executeTakeFirstOrThrow();
+    expect([row.status, Date.parse(row.appointment_at), row.amount_fen]).toEqual([0, at, 11800]);
+
+    // The customer was away in Alipay and is back: the page shows the order.
+    await act(async () => {
+      fakes().emit('inactive');
+      fakes().emit('resumed');
+    });
+    expect((await screen.findByTestId('pay-order')).textContent).toContain('订单号：' + row.id);
+  });
+});
+
+describe('the quote', () => {
+  it('"下单" opens no sheet before the first quote has arrived', async () => {
+    const release = holdNextQuote();
+    await signIn(service.url);
+    await addAddress('林小姐', true);
+    await show(<PayPage projectManagementId={ids['纯色美甲']} />);
+    await waitFor(() => expect(screen.getByTestId('pay-address').textContent).toContain('林小姐'));
+    expect(bar()).toBe('需支付¥0.0');
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    expect(screen.queryByTestId('pay-sheet')).toBeNull();
+    release();
+    await waitFor(() => expect(bar()).toBe('需支付¥88.00'));
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    expect((await screen.findByTestId('pay-sheet-amount')).textContent).toBe('¥88.0');
+  });
+
+  it("shows only the latest request's answer: an older one arriving later is dropped", async () => {
+    await book('法式美甲');
+    const releaseOld = holdNextQuote();
+    await act(async () =>
+      fireEvent.click(within(screen.getByText('积分抵扣').closest('.adm-list-item')!).getByRole('checkbox')),
+    );
+    await act(async () =>
+      fireEvent.click(within(await screen.findByTestId('pay-vip')).getByRole('checkbox')),
+    );
+    // The member price, 88 % of 128, and the monthly plan's 9.90.
+    await waitFor(() => expect(bar()).toBe('需支付¥122.54'));
+    const before = answered;
+    releaseOld();
+    await waitFor(() => expect(answered).toBe(before + 1));
+    await new Promise((r) => setTimeout(r, 100)); // the app's side of the late answer
+    expect(bar()).toBe('需支付¥122.54');
+    expect(
+      quotes()
+        .slice(-2)
+        .map((q) => [q.integral, q.isVip]),
+    ).toEqual([
+      [1, 0],
+      [1, 1],
+    ]);
+  });
+
+  it('the membership box: "isVip" 1 without the coupon, and the coupon stays dropped when it is cleared', async () => {
+    await signIn(service.url, ['新人立减10元']);
+    await addAddress('林小姐', true);
+    const coupon = (await new Coupon().userCouponList()).find((c) => c.couponItem.name === '新人立减10元')!;
+    void Global.prefs.setString('coupon', String(coupon.couponItem.id));
+    await show(<PayPage projectManagementId={ids['法式美甲']} />);
+    const offer = await screen.findByTestId('pay-vip');
+    await waitFor(() => expect(bar()).toBe('需支付¥118.00'));
+    expect(offer.textContent).toBe('本单可立减¥15.36¥9.9/月');
+    const box = within(offer).getByRole('checkbox');
+    await act(async () => fireEvent.click(box));
+    await waitFor(() => expect(bar()).toBe('需支付¥122.54'));
+    await act(async () => fireEvent.click(box));
+    await waitFor(() => expect(bar()).toBe('需支付¥128.00'));
+    expect(quotes().map((q) => [q.coupon_id, q.isVip])).toEqual([
+      [coupon.couponItem.id, 0],
+      [null, 1],
+      [null, 0],
+    ]);
+    expect(Global.prefs.containsKey('coupon')).toBe(false);
+  });
+
+  it('a quote of 0.01 shows "至少需要支付0.01元", and the sheet 0.01', async () => {
+    const name = '测试大额券' + Date.now();
+    await service.app.db
+      .insertInto('coupon')
+      .values({
+        name,
+        type: 1,
+        value_e4: 100_000_000,
+        valid_days: 30,
+        is_public: 1,
+        status: 1,
+        created_at: new Date().toISOString(),
+      })
+      .execute();
+    await book('纯色美甲', { claim: [name] });
+    await act(async () => fireEvent.click(screen.getByTestId('pay-coupon')));
+    const card = (await screen.findByText(name)).closest('.lk-coupon-card') as HTMLElement;
+    expect(card.textContent).toContain('¥10000.0元');
+    await act(async () => fireEvent.click(within(card).getByText('使用')));
+    await waitFor(() => expect(bar()).toBe('需支付¥0.01'));
+    expect(screen.getByTestId('pay-price').textContent).toContain('至少需要支付0.01元');
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    expect((await screen.findByTestId('pay-sheet-amount')).textContent).toBe('¥0.01');
+  });
+});
