@@ -7,7 +7,7 @@ import { Address } from '../../src/API/Address';
 import { Coupon } from '../../src/API/Coupon';
 import { Project } from '../../src/API/Project';
 import { Global } from '../../src/Core/Global';
-import { setPlatform } from '../../src/Core/Platform';
+import { setPlatform, type PickedImage } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { parseJson } from '../../src/Json/json';
 import { PayPage } from '../../src/projectPages/payPages/payPage';
@@ -317,5 +317,140 @@ describe('the quote', () => {
     expect(screen.getByTestId('pay-price').textContent).toContain('至少需要支付0.01元');
     await act(async () => fireEvent.click(screen.getByText('下单')));
     expect((await screen.findByTestId('pay-sheet-amount')).textContent).toBe('¥0.01');
+  });
+});
+
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+/** A picture told apart by its size: the PNG and `pad` bytes after it (the store keeps sizes). */
+const photo = (pad: number): PickedImage => ({
+  name: `p${pad}.png`,
+  type: 'image/png',
+  data: new Blob([PNG, new Uint8Array(pad)]),
+});
+
+async function pickPicture() {
+  fireEvent.click(screen.getByText('选择图片', { selector: '.lk-image-add span' }));
+  const sheet = await waitFor(() => {
+    const el = document.querySelector<HTMLElement>(
+      '.adm-popup:not([style*="display: none"]) .adm-action-sheet',
+    );
+    expect(el).toBeTruthy();
+    return el!;
+  });
+  fireEvent.click(within(sheet).getByText('选择图片'));
+  await waitFor(() => expect(screen.getByTestId('pay-picture').textContent).toContain('删除'));
+}
+
+describe('the reference picture', () => {
+  it.each([
+    ['chosen twice: only the second is uploaded, once the order exists', [1, 2], false, [PNG.length + 2]],
+    ['chosen and deleted: nothing is uploaded', [1], true, []],
+  ])('%s', async (_, pads, remove, sizes) => {
+    await book('纯色美甲');
+    await waitFor(() => expect(screen.getByTestId('pay-address').textContent).toContain('林小姐'));
+    for (const pad of pads) {
+      if (screen.getByTestId('pay-picture').textContent!.includes('删除'))
+        fireEvent.click(within(screen.getByTestId('pay-picture')).getByText('删除'));
+      fakes().images.push(photo(pad));
+      await pickPicture();
+    }
+    if (remove) fireEvent.click(within(screen.getByTestId('pay-picture')).getByText('删除'));
+    const stored = async () => (await service.app.db.selectFrom('image').select('size').execute()).length;
+    const before = await stored();
+    fakes().alipayAnswer = { resultStatus: '6001' };
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    await screen.findByTestId('pay-sheet');
+    expect(await stored()).toBe(before); // nothing before the order
+    await act(async () => fireEvent.click(screen.getByText('确认支付')));
+    await waitFor(() => expect(orders()).toHaveLength(1));
+    const order = await service.app.db
+      .selectFrom('app_order')
+      .select('id')
+      .where('user_id', '=', userId())
+      .executeTakeFirstOrThrow();
+    const attached = async () =>
+      (
+        await service.app.db
+          .selectFrom('order_image')
+          .innerJoin('image', 'image.id', 'order_image.image')
+          .select('image.size')
+          .where('order_image.order_id', '=', order.id)
+          .execute()
+      ).map((r) => r.size);
+    if (sizes.length) await waitFor(async () => expect(await attached()).toEqual(sizes));
+    else {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(await attached()).toEqual([]);
+    }
+  });
+});
+
+describe('the choosers', () => {
+  it('the coupon chooser left with back: the quote is asked again and keeps its coupon', async () => {
+    await signIn(service.url, ['新人立减10元']);
+    await addAddress('林小姐', true);
+    const id = (await new Coupon().userCouponList())[0].couponItem.id!;
+    void Global.prefs.setString('coupon', String(id));
+    await show(<PayPage projectManagementId={ids['纯色美甲']} />);
+    await waitFor(() => expect(bar()).toBe('需支付¥78.00'));
+    await act(async () => fireEvent.click(screen.getByTestId('pay-coupon')));
+    await screen.findByText('推荐');
+    await act(async () => fireEvent.click(document.querySelector('.lk-chooser .adm-nav-bar-back')!));
+    await waitFor(() => expect(quotes()).toHaveLength(2));
+    expect(quotes()[1].coupon_id).toBe(id);
+    await waitFor(() => expect(bar()).toBe('需支付¥78.00'));
+  });
+
+  it.each([
+    // claimed, chosen project, the coupon the new quote carries
+    [
+      'a qualifying coupon: both keys, and the new project quoted with it',
+      ['新人立减10元'],
+      '猫眼美甲',
+      '新人立减10元',
+      '需支付¥148.00',
+    ],
+    [
+      "none qualifies: only the project; the page's coupon is refused for it and dropped",
+      ['新人满150减30'],
+      '纯色美甲',
+      null,
+      '需支付¥88.00',
+    ],
+  ])('project chooser, %s', async (_, claim, choose, carried, amount) => {
+    await signIn(service.url, claim);
+    await addAddress('林小姐', true);
+    const mine = await new Coupon().userCouponList();
+    void Global.prefs.setString('coupon', String(mine[0].couponItem.id));
+    await show(<PayPage projectManagementId={ids['法式美甲']} />);
+    await waitFor(() => expect(quotes()).toHaveLength(1));
+    await act(async () => fireEvent.click(screen.getByText('服务项目')));
+    const card = (await screen.findAllByTestId('project-card')).find((c) => c.textContent!.includes(choose))!;
+    if (!carried) expect(card.textContent).toContain('直降0.00元');
+    await act(async () => fireEvent.click(within(card).getByText('选择项目')));
+    await screen.findByText(choose, { selector: '.adm-list-item-content-extra' });
+    await waitFor(() => expect(bar()).toBe(amount));
+    const last = quotes().at(-1)!;
+    expect(last.project_id).toBe(ids[choose]);
+    expect(last.coupon_id).toBe(
+      carried ? mine.find((c) => c.couponItem.name === carried)!.couponItem.id : null,
+    );
+    expect(Global.prefs.containsKey('coupon')).toBe(false);
+    expect(Global.prefs.containsKey('project_id')).toBe(false);
+  });
+
+  it('project chooser closed without a choice: project, quote and the key "coupon" stay', async () => {
+    await book('法式美甲');
+    void Global.prefs.setString('coupon', '42');
+    await act(async () => fireEvent.click(screen.getByText('服务项目')));
+    await screen.findAllByTestId('project-card');
+    await act(async () => fireEvent.click(document.querySelector('.lk-chooser .adm-nav-bar-back')!));
+    await waitFor(() => expect(screen.queryByTestId('project-choices')).toBeNull());
+    expect(quotes()).toHaveLength(1);
+    expect(Global.prefs.getString('coupon')).toBe('42');
+    expect(screen.getByText('法式美甲', { selector: '.adm-list-item-content-extra' })).toBeTruthy();
   });
 });

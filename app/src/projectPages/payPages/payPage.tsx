@@ -1,4 +1,4 @@
-import { ActionSheet, Button, Checkbox, List, NavBar } from 'antd-mobile';
+import { Button, Checkbox, List, NavBar } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AddressPage } from '../../accountPages/addressPage';
@@ -14,6 +14,7 @@ import { debugLog } from '../../Core/log';
 import { NavTo, useNav } from '../../Core/NavTo';
 import { usePageLoad } from '../../Core/pageLoad';
 import { platform, type PickedImage } from '../../Core/Platform';
+import { Buttomimage } from '../../Core/UI/addImageList';
 import { AppointmentCells, DateTimeCalendar } from '../../Core/UI/appointmentPicker';
 import { FrostedBar } from '../../Core/UI/frostedBar';
 import { money2, moneyShort } from '../../Core/UI/money';
@@ -73,6 +74,7 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
   const [member, setMember] = useState(true);
   const [plan, setPlan] = useState<user_vip_project | null>(null);
   const [quote, setQuote] = useState<Quote>(NO_QUOTE);
+  // The reference picture: uploaded only once the order exists.
   const [picture, setPicture] = useState<PickedImage | null>(null);
   const [orderId, setOrderId] = useState('');
   const [paid, setPaid] = useState<{ id: string; status: string } | null>(null);
@@ -249,13 +251,6 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
     void getPrice();
   };
 
-  const onUpload = async () => {
-    const source = await pickSource();
-    if (!source) return;
-    const image = await platform().imagePicker.pick(source);
-    if (image && !signal.aborted) setPicture(image);
-  };
-
   /** The order callback of the sheet: creates the order for the chosen way. */
   const createOrder = async (payWay: number, order: orderJson, image: PickedImage | null) => {
     try {
@@ -354,11 +349,9 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
             </List.Item>
             <List.Item
               description={
-                <PictureCell
-                  picture={picture}
-                  onPick={() => void onUpload()}
-                  onDelete={() => setPicture(null)}
-                />
+                <div className="lk-pay-picture" data-testid="pay-picture">
+                  <Buttomimage path={picture ?? ''} onPick={setPicture} onDelete={() => setPicture(null)} />
+                </div>
               }
             >
               美甲参考图(可选)
@@ -418,61 +411,4 @@ async function attachPicture(orderId: string, image: PickedImage): Promise<void>
   } catch (e) {
     debugLog('payPage.onUpload', e);
   }
-}
-
-/** The gallery or the camera, from a bottom sheet; null when the customer closed it. */
-function pickSource(): Promise<'camera' | 'gallery' | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (v: 'camera' | 'gallery' | null) => {
-      if (done) return;
-      done = true;
-      handler.close();
-      resolve(v);
-    };
-    const handler = ActionSheet.show({
-      actions: [
-        { key: 'camera', text: '拍照', onClick: () => finish('camera') },
-        { key: 'gallery', text: '从相册选择', onClick: () => finish('gallery') },
-      ],
-      cancelText: '取消',
-      onClose: () => finish(null),
-    });
-  });
-}
-
-/** The one picture cell of "美甲参考图(可选)": an add cell, or the picked picture with "删除". */
-function PictureCell({
-  picture,
-  onPick,
-  onDelete,
-}: {
-  picture: PickedImage | null;
-  onPick: () => void;
-  onDelete: () => void;
-}) {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!picture || typeof URL.createObjectURL !== 'function') return setUrl(null);
-    const u = URL.createObjectURL(picture.data);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [picture]);
-  return (
-    <div className="lk-pay-picture" data-testid="pay-picture">
-      {picture ? (
-        <div className="lk-pay-picture-cell">
-          {url && <img src={url} alt="" />}
-          <button type="button" className="lk-pay-picture-delete" onClick={onDelete}>
-            删除
-          </button>
-        </div>
-      ) : (
-        <div className="lk-pay-picture-cell" onClick={onPick}>
-          <span style={{ fontSize: 28, lineHeight: 1 }}>+</span>
-          <span>选择图片</span>
-        </div>
-      )}
-    </div>
-  );
 }
