@@ -54,6 +54,7 @@ describe.each(backends)('the operations console (%s)', (backend) => {
       payload: form({ password: OPS_PASSWORD }),
     });
     expect(ok.statusCode).toBe(303);
+    expect(ok.headers['x-app-set-cookie']).toBeUndefined();
     expect(String(ok.headers['set-cookie'])).toMatch(
       /^lk_ops=[\w-]{43}; Path=\/ops; Max-Age=43200; HttpOnly; SameSite=Strict$/,
     );

@@ -48,6 +48,12 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const title = '澜蔻运营后台';
 
+  // The operator's cookie is for the browser alone: the app's cookie mirror does not repeat it.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    reply.removeHeader('X-App-Set-Cookie');
+    done(null, payload);
+  });
+
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
   });
