@@ -33,6 +33,12 @@ const jobs: [string, string, number, number][] = [
   ['app00121.svg', 'app00121.png', 40, 40],
   ['app00100.svg', 'app00100.png', 40, 40],
   ['sh.svg', 'sh.png', 40, 40],
+  ['dzgl.svg', 'dzgl.png', 60, 60],
+  ['yjfk.svg', 'yjfk.png', 60, 60],
+  ['kf.svg', 'kf.png', 60, 60],
+  ['setting.svg', 'setting.png', 60, 60],
+  ['logo1.svg', 'logo1.png', 120, 120],
+  ['Origina.svg', 'appstore.png', 200, 200],
 ];
 const only = process.argv.slice(2);
 
