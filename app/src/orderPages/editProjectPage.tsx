@@ -3,15 +3,17 @@ import { useEffect, useState } from 'react';
 import { hdfs } from '../API/hdfs';
 import { Order } from '../API/Order';
 import { Project } from '../API/Project';
+import { debugLog } from '../Core/log';
 import { useNav } from '../Core/NavTo';
 import { usePageLoad } from '../Core/pageLoad';
 import { blurredStill } from '../Core/UI/blur';
 import { FrostedBar } from '../Core/UI/frostedBar';
 import { Loading } from '../Core/UI/Loading';
 import { money2, moneyShort } from '../Core/UI/money';
-import { payDialog, payTypeOf } from '../Core/UI/payDialog';
+import { PAY_ALIPAY, payDialog, payTypeOf } from '../Core/UI/payDialog';
 import { Picture } from '../Core/UI/picture';
-import { showFail } from '../Core/UI/toast';
+import { endLoading, showFail, showLoading, showSuccess } from '../Core/UI/toast';
+import { jsonText } from '../Json/json';
 import type { project_management } from '../Json/project_management';
 import './orders.css';
 
@@ -55,25 +57,45 @@ export function EditProjectPage({
     setDifference(priceDifference(p, page.data.current));
   };
 
-  const pay = () => {
+  const [changing, setChanging] = useState(false);
+
+  const pay = async () => {
     // Without a choice there is nothing to change to, and the service would refuse the change.
     if (chosen === 0) {
       showFail(empty ? '暂无可修改项目' : '请选择项目');
       return;
     }
-    const projectId = chosen;
-    new payDialog().openPayDialog(
-      nav,
-      '补差价',
-      (way: number) =>
-        new Order().editProject({
-          project_id: projectId,
-          order_id: Number(orderId),
-          pay_type: payTypeOf(way),
-        }),
-      difference,
-      { onSuccess: () => nav.pop(), ret: true },
-    );
+    // The service does not change to a cheaper project: money back goes through after-sale.
+    if (difference < 0) {
+      showFail('新项目价格低于原项目，暂不支持更换');
+      return;
+    }
+    const change = (way: number) =>
+      new Order().editProject({ project_id: chosen, order_id: Number(orderId), pay_type: payTypeOf(way) });
+    if (difference > 0) {
+      new payDialog().openPayDialog(nav, '补差价', change, difference, {
+        onSuccess: () => nav.pop(),
+        ret: true,
+      });
+      return;
+    }
+    // The same price: nothing to pay, the order takes the project at once.
+    if (changing) return;
+    setChanging(true);
+    showLoading();
+    let ok = false;
+    try {
+      ok = jsonText((await change(PAY_ALIPAY))['pay_data']) === '';
+    } catch (e) {
+      debugLog('editProjectPage.editProject', e);
+    }
+    if (page.signal.aborted) return;
+    endLoading();
+    setChanging(false);
+    if (ok) {
+      showSuccess('修改成功');
+      nav.pop();
+    } else showFail('修改失败');
   };
 
   const header = (
@@ -108,7 +130,7 @@ export function EditProjectPage({
             {'¥' + money2(difference)}
           </span>
         </span>
-        <Button size="large" className="lk-dark-button" onClick={pay}>
+        <Button size="large" className="lk-dark-button" loading={changing} onClick={() => void pay()}>
           下单
         </Button>
       </FrostedBar>

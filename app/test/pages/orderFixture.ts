@@ -1,13 +1,16 @@
 // Orders for the order page tests, made the way a customer makes them: signed in by SMS code, an
 // address in an open city, an order placed and paid through the payment sandbox. Later states come
 // from the service's own lifecycle.
+import { act } from '@testing-library/react';
 import type { FastifyInstance } from 'fastify';
+import { createElement, type ReactNode } from 'react';
 import { expect } from 'vitest';
 import { Address } from '../../src/API/Address';
 import { Pay } from '../../src/API/Pay';
 import { Project } from '../../src/API/Project';
 import { asJsonMap, jsonText, type JsonMap } from '../../src/Json/json';
-import { signIn } from './helpers';
+import { NavTo, useNav, type NavContext } from '../../src/Core/NavTo';
+import { show, signIn } from './helpers';
 
 /** The demo projects by name. */
 export async function projectIds(): Promise<Record<string, number>> {
@@ -175,4 +178,15 @@ export async function decideAfterSale(
     .where('status', '=', 0)
     .executeTakeFirstOrThrow();
   await console_(app, `/ops/after-sales/${row.id}/${approve ? 'approve' : 'reject'}`);
+}
+
+/** Renders `page` pushed over an empty root page, as pages are opened, so that it can close. */
+export async function showPushed(page: ReactNode): Promise<void> {
+  let nav: NavContext | null = null;
+  function Root() {
+    nav = useNav();
+    return null;
+  }
+  await show(createElement(Root));
+  await act(async () => void NavTo(nav!, page));
 }
