@@ -4,7 +4,7 @@
 // service's own table, so a new route is covered the day it lands; the cases come from a seeded
 // generator, so a failure names a request that can be sent again.
 import { generateKeyPairSync } from 'node:crypto';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import type { RouteOptions } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpClient } from '../../app/src/API/http';
@@ -292,9 +292,11 @@ function targets(routes: readonly RouteOptions[]): Target[] {
 // FUZZ_SEED and FUZZ_CASES widen a search by hand; the suite runs the fixed seed.
 const CASES_PER_ROUTE = Number(process.env.FUZZ_CASES ?? 60);
 
-const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-
-/** One request over a socket, the path sent byte for byte as written (no client tidies it up). */
+/**
+ * One request on a connection of its own, the path sent byte for byte as written (no client tidies
+ * it up). Its own, because Node's parser closes a connection it refused (431 for an overlong URL),
+ * and a reused one would then fail the next request on the client's side.
+ */
 function send(
   origin: string,
   method: string,
@@ -307,7 +309,7 @@ function send(
     // A length of its own: Node would send an OPTIONS body without one, as if it were the next request.
     const length = payload === undefined ? {} : { 'content-length': String(Buffer.byteLength(payload)) };
     const req = request(
-      { agent, hostname, port, method, path, headers: { ...headers, ...length } },
+      { agent: false, hostname, port, method, path, headers: { ...headers, ...length } },
       (res) => {
         res.resume();
         res.on('end', () => resolve(res.statusCode!));
@@ -349,9 +351,10 @@ async function walk(s: Service, cases: number, forgeSign: boolean) {
       if (signedIn) headers.cookie = cookie;
       // Past the cross-site guard for most cases, so that the bodies reach the routes.
       if (r.next() < 0.7) headers['x-requested-with'] = 'XMLHttpRequest';
-      const status = await send(s.url, t.method, url, headers, b.payload);
+      // A connection closed without an answer counts as a failure too (status 0).
+      const status = await send(s.url, t.method, url, headers, b.payload).catch(() => 0);
       sent++;
-      if (status >= 500) {
+      if (status >= 500 || status === 0) {
         const shown = String(b.payload ?? '').slice(0, 120);
         failures.push(`${status} ${t.method} ${url.slice(0, 160)} ${b.type ?? '-'} ${shown}`);
       }
@@ -363,7 +366,6 @@ async function walk(s: Service, cases: number, forgeSign: boolean) {
 describe.each(backends)('every route under hostile input (%s)', (backend) => {
   let s: Service | undefined;
   afterEach(async () => {
-    agent.destroy();
     await s?.close();
     s = undefined;
   });
@@ -380,7 +382,7 @@ describe.each(backends)('every route under hostile input (%s)', (backend) => {
     expect(routes).toEqual(
       expect.arrayContaining(['POST /api/user/address/add', 'GET /api/user/project/get/:id', 'POST /upload']),
     );
-    console.log(`${backend}: ${routes.length} routes, ${sent} requests, ${failures.length} answered 5xx`);
+    console.log(`${backend}: ${routes.length} routes, ${sent} requests, ${failures.length} answered 5xx or not at all`);
     expect(failures).toEqual([]);
     expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
