@@ -382,7 +382,9 @@ describe.each(backends)('every route under hostile input (%s)', (backend) => {
     expect(routes).toEqual(
       expect.arrayContaining(['POST /api/user/address/add', 'GET /api/user/project/get/:id', 'POST /upload']),
     );
-    console.log(`${backend}: ${routes.length} routes, ${sent} requests, ${failures.length} answered 5xx or not at all`);
+    console.log(
+      `${backend}: ${routes.length} routes, ${sent} requests, ${failures.length} answered 5xx or not at all`,
+    );
     expect(failures).toEqual([]);
     expect(Object.getOwnPropertyNames(Object.prototype)).not.toContain('polluted');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
