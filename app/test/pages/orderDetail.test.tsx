@@ -1,0 +1,205 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { NavTo, useNav } from '../../src/Core/NavTo';
+import { Order } from '../../src/API/Order';
+import { OrderPage } from '../../src/orderPage';
+import { openOrderDetail, OrderDetailPage } from '../../src/orderPages/orderDetailPage';
+import { setPlatform } from '../../src/Core/Platform';
+import { createFakePlatform } from '../../src/Core/Platform/fake';
+import { fakes } from '../platform';
+import { serve, type Running } from '../../../server/test/harness';
+import {
+  moveTo,
+  withOps,
+  newCustomer,
+  payInSandbox,
+  placeOrder,
+  projectIds,
+  showPushed,
+  type Placed,
+} from './orderFixture';
+import { show } from './helpers';
+
+let service: Running;
+let ids: Record<string, number>;
+/** getOrderDetail requests the service received, by order id. */
+const detailRequests: string[] = [];
+/** A getOrderDetail answer changed for one test. */
+let detailAnswer: ((order: Record<string, unknown>) => Record<string, unknown>) | null = null;
+
+beforeAll(async () => {
+  service = await serve(
+    { seedDemo: true, ...withOps },
+    {
+      prepare: (app) => {
+        app.addHook('onRequest', async (req) => {
+          if (req.url.startsWith('/api/user/getOrderDetail')) detailRequests.push(req.url);
+        });
+        app.addHook('onSend', async (req, _reply, body) =>
+          detailAnswer && req.url.startsWith('/api/user/getOrderDetail') && typeof body === 'string'
+            ? JSON.stringify(detailAnswer(JSON.parse(body) as Record<string, unknown>))
+            : body,
+        );
+      },
+    },
+  );
+  setPlatform(createFakePlatform()); // each test gets its own afterwards
+  ids = await projectIds();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  detailRequests.length = 0;
+  detailAnswer = null;
+});
+
+/** A new customer's order in `status`, with an after-sale request filed when `afterSale`. */
+async function orderIn(status: number, afterSale = false): Promise<Placed> {
+  const address = await newCustomer(service.url);
+  const o = await placeOrder(address, ids['纯色美甲']);
+  if (status !== -2) await payInSandbox(service.url, o);
+  if (afterSale) {
+    // Filed while the order allows it; a refund request is filed before the visit.
+    const filedAt = status >= 3 ? status : Math.max(status, 0);
+    await moveTo(service.app, o.orderId, filedAt);
+    expect(
+      await new Order().applyAfterSale({ order_id: Number(o.orderId), reason: '颜色不对', img: '[]' }),
+    ).toBe(true);
+  }
+  await moveTo(service.app, o.orderId, status);
+  return o;
+}
+
+const detail = () => screen.findByTestId('order-detail', {}, { timeout: 5000 });
+const actionTexts = () =>
+  [...screen.getByTestId('order-actions').querySelectorAll('button')].map((b) => b.textContent);
+const appointment = () => screen.getByTestId('order-detail-card').firstElementChild!.textContent!;
+
+describe('order detail', () => {
+  it.each([
+    // status, after-sale filed, action buttons, "修改地址", time in words, bottom button
+    [0, false, ['申请售后'], true, true, null],
+    [1, false, ['申请售后', '修改时间', '联系美甲师'], true, true, null],
+    [2, false, ['申请售后', '联系美甲师'], false, true, null],
+    [3, false, ['修改项目', '联系美甲师'], false, false, null],
+    [3, true, ['售后详情', '修改项目', '联系美甲师'], false, false, null],
+    [4, true, ['申请售后'], false, false, null],
+    [-1, false, [], false, false, '重新下单'],
+    [-2, false, [], false, false, '支付'],
+  ] as const)(
+    'status %s, after-sale %s: %j',
+    async (status, afterSale, actions, addressButton, worded, bottom) => {
+      const o = await orderIn(status, afterSale);
+      await show(<OrderDetailPage orderId={o.orderId} />);
+      await detail();
+      expect(actionTexts()).toEqual(actions);
+      expect(!!within(screen.getByTestId('order-address')).queryByText('修改地址')).toBe(addressButton);
+      // Worded: "今天 …", "明天 …", "后天 …" or a weekday; otherwise "yyyy-MM-dd HH:mm:ss".
+      if (worded)
+        expect(appointment()).toMatch(
+          /^预约时间： (今天|明天|后天|星期.|\d{4}年\d\d月\d\d日) (上午|下午)\d\d:\d\d$/,
+        );
+      else expect(appointment()).toMatch(/^预约时间： \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      expect(screen.queryByTestId('order-bottom')?.textContent ?? null).toBe(bottom);
+      expect(screen.getByTestId('line-订单编号').textContent).toBe('订单编号' + o.orderId);
+      expect(screen.getByTestId('line-项目总价').textContent).toBe('项目总价¥88.0');
+    },
+  );
+
+  it.each([
+    ['without an after-sale, to the request page', 1, false, '上传描述和凭证'],
+    ['with one, to its detail, though it reads "申请售后"', 4, true, '售后详情'],
+  ])('the after-sale button goes %s', async (_, status, afterSale, landmark) => {
+    const o = await orderIn(status, afterSale);
+    await show(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    fireEvent.click(screen.getByText('申请售后'));
+    expect(await screen.findAllByText(landmark)).not.toHaveLength(0);
+  });
+
+  it('"联系美甲师" shows the privacy notice and dials the number the service binds', async () => {
+    const o = await orderIn(1);
+    await show(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    fireEvent.click(screen.getByText('联系美甲师'));
+    expect(await screen.findByText('已启用隐私保护功能，请放心拨打和接听。')).toBeTruthy();
+    await waitFor(() => expect(fakes().links).toHaveLength(1));
+    const number = await new Order().getOrderPhone(o.orderId);
+    expect(fakes().links[0]).toBe('tel:' + number.trim());
+    expect(screen.getByTestId('call-number').textContent).toBe(number.trim());
+    fireEvent.click(screen.getByText('知道了'));
+    await waitFor(() => expect(screen.queryByText('已启用隐私保护功能，请放心拨打和接听。')).toBeNull());
+  });
+
+  it('reloads a second after the app became inactive, and not once it has closed', async () => {
+    const o = await orderIn(0);
+    await showPushed(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    expect(screen.getByTestId('order-status').textContent).toBe('寻找美甲师中');
+    await moveTo(service.app, o.orderId, 1);
+    await act(async () => fakes().emit('inactive'));
+    await new Promise((r) => setTimeout(r, 500));
+    expect(screen.getByTestId('order-status').textContent).toBe('寻找美甲师中');
+    await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('待服务'), {
+      timeout: 3000,
+    });
+    const seen = detailRequests.length;
+    await act(async () => fakes().emit('inactive'));
+    await act(async () => fireEvent.click(document.querySelector('.adm-nav-bar-back')!));
+    await waitFor(() => expect(screen.queryByTestId('order-detail')).toBeNull());
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(detailRequests).toHaveLength(seen);
+  });
+
+  it('draws an order whose project has no description', async () => {
+    const o = await orderIn(0);
+    // The service always writes one; an answer without it must still draw.
+    detailAnswer = ({ project_management_description: _, ...rest }) => rest;
+    await show(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    expect(screen.getByTestId('order-description').textContent).toBe('');
+    expect(screen.getByTestId('order-status').textContent).toBe('寻找美甲师中');
+  });
+});
+
+describe('leaving the detail', () => {
+  /** The booking page's part: it opens the new order's detail over itself. */
+  function Booking({ orderId }: { orderId: string }) {
+    const nav = useNav();
+    return <button onClick={() => void openOrderDetail(nav, orderId, { fromBooking: true })}>booking</button>;
+  }
+  function Root({ orderId }: { orderId: string }) {
+    const nav = useNav();
+    return <button onClick={() => void NavTo(nav, <Booking orderId={orderId} />)}>root</button>;
+  }
+
+  it.each([
+    [
+      'the back control returns past the booking page',
+      () => fireEvent.click(document.querySelector('.adm-nav-bar-back')!),
+      'root',
+    ],
+    ['the system back action closes the detail only', () => fakes().back(), 'booking'],
+  ])('opened by the booking page, %s', async (_, leave, shown) => {
+    const o = await orderIn(-2);
+    await show(<Root orderId={o.orderId} />);
+    fireEvent.click(screen.getByText('root'));
+    fireEvent.click(await screen.findByText('booking'));
+    await detail();
+    await act(async () => leave());
+    await waitFor(() => expect(screen.queryByTestId('order-detail')).toBeNull());
+    const top = [...document.querySelectorAll('.lk-layer')]
+      .filter((l) => !l.getAttribute('aria-hidden'))
+      .pop()!;
+    expect(top.textContent).toBe(shown);
+  });
+
+  it('closing a detail opened from the list reloads the selected tab', async () => {
+    const o = await orderIn(0);
+    await show(<OrderPage />);
+    fireEvent.click(await screen.findByText('订单详情'));
+    await detail();
+    await moveTo(service.app, o.orderId, 1);
+    await act(async () => fireEvent.click(document.querySelector('.adm-nav-bar-back')!));
+    await waitFor(() => expect(screen.getByTestId('order-card').textContent).toContain('待服务'));
+  });
+});
