@@ -1,12 +1,14 @@
 // The booking page and its choosers against the real service: what it asks the service (read where the
 // service receives it), what it shows, and the order it leaves behind.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { useEffect, type ReactNode } from 'react';
 import { Toast } from 'antd-mobile';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Address } from '../../src/API/Address';
 import { Coupon } from '../../src/API/Coupon';
 import { Project } from '../../src/API/Project';
 import { Global } from '../../src/Core/Global';
+import { NavTo, useNav } from '../../src/Core/NavTo';
 import { setPlatform, type PickedImage } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { parseJson } from '../../src/Json/json';
@@ -95,12 +97,19 @@ async function addAddress(name: string, isDefault: boolean) {
   });
 }
 
+/** The detail page's way in: the booking page pushed over it. */
+function Below({ page }: { page: ReactNode }) {
+  const nav = useNav();
+  useEffect(() => void NavTo(nav, page), [nav, page]);
+  return <div data-testid="below" />;
+}
+
 /** A signed-in customer with addresses on the booking page of `project`, its first quote answered. */
 async function book(project = '法式美甲', o: { addresses?: [string, boolean][]; claim?: string[] } = {}) {
   await signIn(service.url, o.claim ?? []);
   for (const [name, isDefault] of o.addresses ?? [['林小姐', true]]) await addAddress(name, isDefault);
-  await show(<PayPage projectManagementId={ids[project]} />);
-  await screen.findByText(project);
+  await show(<Below page={<PayPage projectManagementId={ids[project]} />} />);
+  await screen.findByText(project, { selector: '.adm-list-item-content-extra' });
   await waitFor(() => expect(bar()).not.toBe('需支付¥0.0'));
 }
 
@@ -220,13 +229,19 @@ describe('placing the order', () => {
       .where('user_id', '=', userId())
       .executeTakeFirstOrThrow();
     expect([row.status, Date.parse(row.appointment_at), row.amount_fen]).toEqual([0, at, 11800]);
+    expect(screen.getByText('下单').closest('button')!.dataset.order).toBe(String(row.id));
 
-    // The customer was away in Alipay and is back: the page shows the order.
-    await act(async () => {
-      fakes().emit('inactive');
-      fakes().emit('resumed');
-    });
-    expect((await screen.findByTestId('pay-order')).textContent).toContain('订单号：' + row.id);
+    // Alipay came to the front: the new order's detail opens over the booking page, once.
+    await act(async () => fakes().emit('inactive'));
+    const detail = await screen.findByTestId('order-detail');
+    await waitFor(() => expect(screen.getByTestId('order-status').textContent).not.toBe(''));
+    await act(async () => fakes().emit('inactive'));
+    expect(screen.getAllByTestId('order-detail')).toHaveLength(1);
+    // Its back control leaves past the booking page.
+    const layer = detail.closest('.lk-layer')!;
+    await act(async () => fireEvent.click(layer.querySelector('.adm-nav-bar-back')!));
+    await waitFor(() => expect(screen.queryByTestId('pay-page')).toBeNull());
+    expect(screen.getByTestId('below')).toBeTruthy();
   });
 });
 

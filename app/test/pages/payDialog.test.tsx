@@ -195,6 +195,7 @@ describe('payment sheet', () => {
 
   it('the system back action closes the sheet, not the page', async () => {
     await openSheet();
+    await new Promise((r) => setTimeout(r, 500)); // a person presses back once the sheet is up
     await act(async () => fakes().back());
     await sheetGone();
     expect(screen.getByTestId('host')).toBeTruthy();

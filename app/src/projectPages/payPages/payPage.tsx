@@ -5,6 +5,7 @@ import { AddressPage } from '../../accountPages/addressPage';
 import { Address } from '../../API/Address';
 import { httpClient, HttpStatusError } from '../../API/http';
 import { Order } from '../../API/Order';
+import { openOrderDetail } from '../../orderPages/orderDetailPage';
 import { Pay } from '../../API/Pay';
 import { Project } from '../../API/Project';
 import { VIP } from '../../API/VIP';
@@ -77,7 +78,6 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
   // The reference picture: uploaded only once the order exists.
   const [picture, setPicture] = useState<PickedImage | null>(null);
   const [orderId, setOrderId] = useState('');
-  const [paid, setPaid] = useState<{ id: string; status: string } | null>(null);
   const orderIdRef = useRef('');
   const addressChosen = useRef(false);
 
@@ -146,24 +146,6 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
     }
   }, [signal]);
 
-  // The order the customer went off to pay; shown when they are back.
-  const leftFor = useRef<string | null>(null);
-  const shown = useRef(false);
-  const showOrder = useCallback(async () => {
-    const id = leftFor.current;
-    if (id === null || shown.current) return;
-    shown.current = true;
-    let status = '';
-    try {
-      const detail = await new Order().getOrderDetail(id);
-      const s = jsonNumber(detail['status']);
-      status = s === -2 ? '待支付' : s === -1 ? '已取消' : s !== null ? '已支付' : '';
-    } catch (e) {
-      debugLog('payPage: the new order', e);
-    }
-    if (!signal.aborted) setPaid({ id, status });
-  }, [signal]);
-
   useEffect(() => {
     void getPrice();
     new VIP()
@@ -177,18 +159,15 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
         debugLog('payPage.getUserVip', e);
         if (!signal.aborted) setMember(false);
       });
-    // The payment app coming to the front takes the customer on to the new order, once. The
-    // listeners end with the page (its component goes when it is popped).
-    const offInactive = platform().lifecycle.on('inactive', () => {
-      if (orderIdRef.current === '' || leftFor.current !== null) return;
-      leftFor.current = orderIdRef.current;
+    // The payment app coming to the front takes the customer on to the new order, once. The listener
+    // ends with the page (its component goes when it is popped).
+    const off = platform().lifecycle.on('inactive', () => {
+      if (orderIdRef.current === '') return;
+      off();
+      void openOrderDetail(nav, orderIdRef.current, { fromBooking: true });
     });
-    const offResumed = platform().lifecycle.on('resumed', () => void showOrder());
-    return () => {
-      offInactive();
-      offResumed();
-    };
-  }, [getPrice, showOrder, signal]);
+    return off;
+  }, [getPrice, nav, signal]);
 
   // A new slot is quoted again: a confirmed slot, and also a day change that moved the time, since the
   // travel fee depends on it and the order is charged what the service works out for the slot sent.
@@ -305,12 +284,6 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
         预约下单
       </NavBar>
       <div className="lk-pay-scroll">
-        {paid && (
-          <div className="lk-pay-done" data-testid="pay-order">
-            {'订单号：' + paid.id}
-            {paid.status && <span style={{ marginLeft: 8 }}>{paid.status}</span>}
-          </div>
-        )}
         <div className="lk-pay-address" data-testid="pay-address" onClick={() => void chooseAddress()}>
           {address ? (
             <>
