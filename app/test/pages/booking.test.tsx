@@ -147,6 +147,35 @@ describe('booking page', () => {
     });
   });
 
+  it('an address chosen in the address book replaces the card; a later visit left with back keeps it', async () => {
+    await book('纯色美甲', {
+      addresses: [
+        ['林小姐', true],
+        ['张先生', false],
+      ],
+    });
+    const card = screen.getByTestId('pay-address');
+    await waitFor(() => expect(card.textContent).toContain('林小姐'));
+    await act(async () => fireEvent.click(card));
+    const other = (await screen.findAllByTestId('address-card')).find((c) =>
+      c.textContent!.includes('张先生'),
+    )!;
+    fireEvent.click(within(other).getByText('选择地址'));
+    await act(async () => fireEvent.click(screen.getByText('使用地址')));
+    await waitFor(() => expect(card.textContent).toContain('张先生 13800000000'));
+    expect(Global.prefs.containsKey('address')).toBe(false);
+    await act(async () => fireEvent.click(card));
+    await screen.findAllByTestId('address-card');
+    await act(async () =>
+      fireEvent.click(
+        screen.getByText('地址管理').closest('.adm-nav-bar')!.querySelector('.adm-nav-bar-back')!,
+      ),
+    );
+    await waitFor(() => expect(screen.queryAllByTestId('address-card')).toHaveLength(0));
+    expect(card.textContent).toContain('张先生');
+    expect(quotes()).toHaveLength(1); // a new address asks for no new quote
+  });
+
   it('without an address: "请选择地址", and "下单" opens no sheet', async () => {
     await book('纯色美甲', { addresses: [] });
     expect(screen.getByTestId('pay-address').textContent).toBe('请选择地址');
