@@ -321,6 +321,36 @@ function send(
   });
 }
 
+const OPS_PASSWORD = 'fuzz-console-password';
+
+/** Signs in to the operations console: its cookie and the form token its pages carry. */
+async function operator(s: Service): Promise<{ cookie: string; csrf: string }> {
+  const login = await fetch(s.url + '/ops/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'password=' + OPS_PASSWORD,
+    redirect: 'manual',
+  });
+  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0]! + ';';
+  const board = await (await fetch(s.url + '/ops', { headers: { cookie } })).text();
+  const csrf = /name="csrf" value="([^"]+)"/.exec(board)?.[1];
+  if (!csrf) throw new Error(`no console form token (sign-in answered ${login.status})`);
+  return { cookie, csrf };
+}
+
+/** A console form: the real token, or one a forger shaped like it (same length, other bytes). */
+function consoleForm(r: Rng, csrf: string): { type: string; payload: string } {
+  const token = r.pick([csrf, csrf.slice(0, -1) + '上', csrf.slice(1), '', csrf + csrf]);
+  const fields: Record<string, unknown> = {
+    csrf: token,
+    technician_id: valid(r, { type: 'integer', minimum: -1, maximum: 2147483648 }),
+    back: r.pick(['0', '-2', '5', '9', ...URL_TEXTS.slice(0, 12)]),
+  };
+  if (r.next() < 0.3) fields[r.pick(PROTO_NAMES)] = r.pick(URL_TEXTS);
+  const form = Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`);
+  return { type: 'application/x-www-form-urlencoded', payload: form.join('&') };
+}
+
 // What a forger puts in "sign": nothing, a wrong length, a right length of noise, not Base64 at all.
 const SIGNS = [
   '',
@@ -333,19 +363,31 @@ const SIGNS = [
 
 /** Every route, `cases` requests each, half of them with a session; the answers that were 5xx. */
 async function walk(s: Service, cases: number, forgeSign: boolean) {
-  const all = targets(s.app.routeTable);
+  // The console's sign-out and sign-in come last: the one operator session serves every other
+  // console route, and sign-in attempts are limited per minute.
+  const last = ['/ops/logout', '/ops/login'];
+  const rank = (t: Target) => last.indexOf(t.url);
+  const all = targets(s.app.routeTable).sort((a, b) => rank(a) - rank(b));
+  let console_: { cookie: string; csrf: string } | null = null;
   const r = rng(Number(process.env.FUZZ_SEED ?? 0x1a2b3c));
   const failures: string[] = [];
   let sent = 0;
   for (const [i, t] of all.entries()) {
     // A route may end the session (sign-out, account deletion): each one gets a fresh session.
     await s.signIn(`139${String(10_000_000 + i).slice(-8)}`);
-    const cookie = httpClient.cookie;
+    if (t.url.startsWith('/ops')) console_ ??= await operator(s);
+    const opsRoute = t.url.startsWith('/ops') ? console_ : null;
+    const cookie = httpClient.cookie + (opsRoute ? ' ' + opsRoute.cookie : '');
     for (let c = 0; c < cases; c++) {
       const signedIn = c % 2 === 1;
       let url = pathOf(r, t.url, t.params) + query(r, t.query);
       if (forgeSign) url += (url.includes('?') ? '&' : '?') + 'sign=' + encodeURIComponent(r.pick(SIGNS));
-      const b = t.method === 'GET' ? {} : body(r, t.body);
+      const b =
+        t.method === 'GET'
+          ? {}
+          : console_ && r.next() < 0.5
+            ? consoleForm(r, console_.csrf)
+            : body(r, t.body);
       const headers: Record<string, string> = {};
       if (b.type) headers['content-type'] = b.type;
       if (signedIn) headers.cookie = cookie;
@@ -373,6 +415,7 @@ describe.each(backends)('every route under hostile input (%s)', (backend) => {
   const relaxed = () => ({
     sms: { ...testConfig().sms, perNumberPerDay: 1e6, perAddressPerDay: 1e6 },
     cacheMs: 0,
+    ops: { ...testConfig().ops, password: OPS_PASSWORD },
   });
 
   it('never answers 5xx, signed in or not, and leaves Object.prototype alone', async () => {

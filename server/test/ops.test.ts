@@ -73,6 +73,8 @@ describe.each(backends)('the operations console (%s)', (backend) => {
       { cookie: me.cookie.replace('lk_session', 'lk_ops'), csrf: op.csrf },
       { cookie: op.cookie, csrf: '' },
       { cookie: op.cookie, csrf: op.csrf.replace(/.$/, (c) => (c === '0' ? '1' : '0')) },
+      // As long as the token in characters, longer in bytes: once a 500 from the comparison.
+      { cookie: op.cookie, csrf: op.csrf.replace(/.$/, '上') },
     ];
     for (const a of attempts) {
       const res = await opsPost(s, a, `/ops/orders/${id}/assign`, { technician_id: tech });

@@ -72,11 +72,11 @@ export async function closeOpsSession(db: Db, s: OpsSession): Promise<void> {
 
 /** A form token matches the session's, compared in constant time. */
 export function formTokenMatches(s: OpsSession, given: unknown): boolean {
-  return (
-    typeof given === 'string' &&
-    given.length === s.csrf.length &&
-    timingSafeEqual(Buffer.from(given), Buffer.from(s.csrf))
-  );
+  if (typeof given !== 'string') return false;
+  // Lengths in bytes: a text as long as the token in characters may still be longer in UTF-8.
+  const a = Buffer.from(given);
+  const b = Buffer.from(s.csrf);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function opsCookie(req: FastifyRequest, config: Config, token: string | null): string {
