@@ -14,6 +14,8 @@ import { configureSettings, settingsFor } from '../../app/src/Core/settings';
 import { buildApp } from '../src/app';
 import { testConfig, type Config } from '../src/config';
 import type { ConsoleSms } from '../src/providers/sms';
+import { signIn as signInDirectly } from '../src/domain/login';
+import { SESSION_COOKIE } from '../src/domain/session';
 
 export type Backend = 'sqlite' | 'postgres';
 export const backends: Backend[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -119,6 +121,11 @@ export async function startService(backend: Backend, patch: Partial<Config> = {}
     },
     signIn: async (phone: string) => {
       httpClient.cookie = '';
+      if (!running.app.sms) {
+        // A service without a way to send codes (no provider, no sandbox) still has customers.
+        httpClient.cookie = `${SESSION_COOKIE}=${await signInDirectly(running.app.db, running.app.config, { phone })}`;
+        return;
+      }
       if (!(await new Login().sendCode(phone))) throw new Error('sendCode refused');
       if (!(await new Login().login({ phone, code: svc.codeFor(phone) }))) throw new Error('login refused');
       // Later codes for the same number must not meet the once-a-minute rule.
