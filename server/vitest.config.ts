@@ -5,5 +5,7 @@ export default defineConfig({
     environment: 'node',
     include: ['test/**/*.test.ts', 'src/**/*.test.ts'],
     testTimeout: 15000,
+    // Each PostgreSQL case starts on a database of its own, made while other files do the same.
+    hookTimeout: 30000,
   },
 });
