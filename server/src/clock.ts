@@ -32,6 +32,12 @@ export function chinaDate(at: number | string): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 10);
 }
 
+/** "YYYY-MM-DD HH:mm:ss" of an instant (milliseconds or its stored text) in UTC. */
+export function utcDateTime(at: number | string): string {
+  const ms = typeof at === 'number' ? at : Date.parse(at);
+  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+}
+
 /** "YYYY-MM-DD HH:mm:ss" of an instant in China time (the payment providers' form). */
 export function chinaDateTime(ms: number): string {
   return new Date(ms + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');

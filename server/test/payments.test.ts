@@ -260,6 +260,26 @@ describe.each(backends)('payments (%s)', (backend) => {
       { order_id: orderId, image: 'abc123' },
     ]);
   });
+
+  it('keeps at most nine reference pictures when many are added at once', async () => {
+    const orderId = Number((await place(1)).order_id);
+    const ids = Array.from({ length: 24 }, (_, i) => `pic${i}`);
+    await s.app.db
+      .insertInto('image')
+      .values(ids.map((id) => ({ id, content_type: 'image/png', size: 3, created_at: 'x' })))
+      .execute();
+    const answers = await Promise.all(
+      ids.map((image) => post(s, me, '/api/user/order/uploadImg', { order_id: orderId, image })),
+    );
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(9);
+    expect(answers.every((r) => r.statusCode === 200 || r.statusCode === 409)).toBe(true);
+    const kept = await s.app.db
+      .selectFrom('order_image')
+      .select('image')
+      .where('order_id', '=', orderId)
+      .execute();
+    expect(kept).toHaveLength(9);
+  });
 });
 
 describe.each(backends)('payments without keys or sandbox (%s)', (backend) => {

@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
-import { fail } from '../json';
 import { hashText } from '../providers/wechat';
 import { DAY_MS, HOUR_MS, isoAt } from '../clock';
 
@@ -78,37 +76,13 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('session').where('token_hash', '=', hashText(token)).execute();
 }
 
-/** The session cookie; `maxAge` 0 with an empty token tells the client to drop it. */
-export function sessionCookie(
-  req: FastifyRequest,
-  config: Config,
-  token: string,
-  maxAge = config.session.days * 86_400,
-): string {
-  const secure =
-    config.session.secure === 'always' || (config.session.secure === 'auto' && req.protocol === 'https');
-  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
-}
-
-const cache = new WeakMap<FastifyRequest, Promise<SessionUser | null>>();
-
-/** The signed-in user of this request, or null; looked up once per request. */
-export function currentUser(req: FastifyRequest): Promise<SessionUser | null> {
-  let p = cache.get(req);
-  if (!p) {
-    p = lookup(req);
-    cache.set(req, p);
-  }
-  return p;
-}
-
-async function lookup(req: FastifyRequest): Promise<SessionUser | null> {
-  const token = tokenFrom(req.headers.cookie);
-  if (!token) return null;
-  const { db, config } = req.server;
+/**
+ * The user signed in with this token, or null when the session is unknown or has run out. Read on
+ * every request: a sign-out or a deletion request handled by another process ends the session
+ * everywhere at once.
+ */
+export async function sessionUser(db: Db, config: Config, token: string): Promise<SessionUser | null> {
   const hash = hashText(token);
-  // Read on every request: a sign-out or a deletion request handled by another process ends the
-  // session everywhere at once.
   const row = await db
     .selectFrom('session')
     .innerJoin('app_user', 'app_user.id', 'session.user_id')
@@ -142,11 +116,4 @@ async function touch(db: Db, hash: string, now: number): Promise<void> {
     .where('token_hash', '=', hash)
     .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', isoAt(now - HOUR_MS))]))
     .execute();
-}
-
-/** The signed-in user, or a 401 answer already sent (the app reads any non-200 as "not signed in"). */
-export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<SessionUser | null> {
-  const user = await currentUser(req);
-  if (!user) fail(reply, 401, '请先登录');
-  return user;
 }

@@ -1,4 +1,4 @@
-import { hash } from 'node:crypto';
+import { createHash, hash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import type { WechatConfig } from '../config';
 import { isoAt } from '../clock';
@@ -16,12 +16,31 @@ export interface WechatProvider {
 // One-shot: every signed-in request hashes its session token.
 export const hashText = (s: string): string => hash('sha256', s, 'hex');
 
+const GRANT_TTL_MS = 5 * 60_000;
+
 /** Codes issued by the sandbox consent page; single use, short-lived, kept hashed. */
 export class SandboxWechat implements WechatProvider {
   constructor(
     private readonly db: Db,
     private readonly clock: () => number,
   ) {}
+
+  /** A new code for the consent of `nickname`: the same nickname is the same WeChat user. */
+  async grant(nickname: string): Promise<string> {
+    const code = randomBytes(16).toString('hex');
+    const now = this.clock();
+    await this.db
+      .insertInto('wechat_grant')
+      .values({
+        code_hash: hashText(code),
+        openid: 'sandbox_' + createHash('sha256').update(nickname).digest('hex').slice(0, 24),
+        nickname,
+        created_at: isoAt(now),
+        expires_at: isoAt(now + GRANT_TTL_MS),
+      })
+      .execute();
+    return code;
+  }
 
   async exchange(code: string): Promise<WechatIdentity | null> {
     const now = isoAt(this.clock());

@@ -1,8 +1,9 @@
 import type { FastifyRequest } from 'fastify';
+import { openAreaIds } from '../domain/catalogue';
 import { addAddress, findAddress, listAddresses, updateAddress, type AddressRow } from '../domain/addresses';
-import { requireUser } from '../domain/session';
+import { requireUser } from './session';
 import { decOrNull, fail, sendJson } from '../json';
-import { GeographyUnavailable, type Place } from '../providers/geography';
+import { GeographyUnavailable } from '../providers/geography';
 import { Id, IdParams, Nullable, Position, Text, Type, type RoutePlugin } from '../wire/schemas';
 
 /** The address record of the wire. */
@@ -115,7 +116,11 @@ export const addressRoutes: RoutePlugin = async (app) => {
       const at = typeof lat === 'number' && typeof lng === 'number' ? { lat, lng } : null;
       const places = await lookup(req, () => app.geography.search(name, at));
       if (places === undefined) return fail(reply, 502, '地址搜索暂时不可用，请稍后再试');
-      const areas = await areaIds(places);
+      // The map service's places do not know the open areas.
+      const areas = await openAreaIds(
+        db,
+        places.filter((p) => p.area_id === null).map((p) => p.city),
+      );
       return sendJson(
         reply,
         places.map((p) => ({
@@ -136,12 +141,4 @@ export const addressRoutes: RoutePlugin = async (app) => {
       );
     },
   );
-
-  /** The open areas of places the map service found, which do not know them. */
-  async function areaIds(places: Place[]): Promise<Map<string, number>> {
-    const cities = [...new Set(places.filter((p) => p.area_id === null).map((p) => p.city))];
-    if (cities.length === 0) return new Map();
-    const rows = await db.selectFrom('area').select(['id', 'name']).where('name', 'in', cities).execute();
-    return new Map(rows.map((r) => [r.name, r.id]));
-  }
 };

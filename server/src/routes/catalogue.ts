@@ -1,10 +1,8 @@
-import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { ProjectTable } from '../db/schema';
+import { bannersOn, openAreas, projectById, projectsOnSale, type Project } from '../domain/catalogue';
 import { fail, memoText, sendJson, sendText, yuan } from '../json';
-import { IdParams } from '../wire/schemas';
+import { IdParams, type RoutePlugin } from '../wire/schemas';
 
-export function projectRecord(p: Selectable<ProjectTable>) {
+export function projectRecord(p: Project) {
   return {
     id: p.id,
     project_name: p.project_name,
@@ -22,60 +20,41 @@ export function projectRecord(p: Selectable<ProjectTable>) {
 }
 
 /** Projects, banners and the open cities: public, read-mostly, their answers reused for a moment. */
-export async function catalogueRoutes(app: FastifyInstance): Promise<void> {
+export const catalogueRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
   const memo = memoText(config.cacheMs, config.clock);
 
   app.get('/api/user/project/get', async (_req, reply) => {
     const text = await memo('projects', async () => {
-      const rows = await db
-        .selectFrom('project')
-        .selectAll()
-        .where('status', '=', 1)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
+      const rows = await projectsOnSale(db);
       return { status: 200, message: 'ok', data: rows.map(projectRecord) };
     });
     return sendText(reply, text);
   });
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/api/user/project/get/:id',
     {
       schema: { params: IdParams },
     },
     async (req, reply) => {
       // A project taken off sale still answers here: orders keep pointing at it.
-      const p = await db.selectFrom('project').selectAll().where('id', '=', req.params.id).executeTakeFirst();
+      const p = await projectById(db, req.params.id);
       return p ? sendJson(reply, projectRecord(p)) : fail(reply, 404, '项目不存在');
     },
   );
 
   app.get('/api/user/banner/list', async (_req, reply) => {
     const text = await memo('banners', async () => {
-      const rows = await db
-        .selectFrom('carousel')
-        .select(['id', 'image_url', 'link_url', 'title', 'status', 'created_at', 'updated_at'])
-        .where('status', '=', 1)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
-      return { status: 200, message: 'ok', data: rows };
+      return { status: 200, message: 'ok', data: await bannersOn(db) };
     });
     return sendText(reply, text);
   });
 
   app.get('/api/user/address/get/area', async (_req, reply) => {
     const text = await memo('areas', async () => {
-      const rows = await db
-        .selectFrom('area')
-        .select(['id', 'name', 'created_at'])
-        .orderBy('sort')
-        .orderBy('id')
-        .execute();
-      return { status: 200, message: 'ok', data: rows };
+      return { status: 200, message: 'ok', data: await openAreas(db) };
     });
     return sendText(reply, text);
   });
-}
+};

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { esc, page } from './html';
-import { Text, Type } from '../wire/schemas';
+import { Text, Type, type RoutePlugin } from '../wire/schemas';
 
 type Doc = { title: string; intro: string; sections: [string, string[]][]; table?: string[][] };
 
@@ -197,20 +196,19 @@ function render(d: Doc): string {
 }
 
 /** The agreement documents, by name under /doc/word/ and by id under /doc/. */
-export async function documentRoutes(app: FastifyInstance): Promise<void> {
+export const documentRoutes: RoutePlugin = async (app) => {
   const docs = documents(app.config.site);
-  const handler = async (req: { query: { id?: string } }, reply: Parameters<typeof page>[0]) => {
-    const d = docs.get((req.query.id ?? '').trim());
-    if (!d)
-      return page(
-        reply,
-        '文档不存在',
-        '<h1>文档不存在</h1><p class="muted">您要查看的文档不存在或已下线。</p>',
-        { status: 404 },
-      );
-    return page(reply, d.title, render(d), { cache: 'public, max-age=600' });
-  };
   const schema = { querystring: Type.Object({ id: Type.Optional(Text(200)) }) };
   for (const url of ['/doc/word/', '/doc/word', '/doc/', '/doc'])
-    app.get<{ Querystring: { id?: string } }>(url, { schema }, handler);
-}
+    app.get(url, { schema }, async (req, reply) => {
+      const d = docs.get((req.query.id ?? '').trim());
+      if (!d)
+        return page(
+          reply,
+          '文档不存在',
+          '<h1>文档不存在</h1><p class="muted">您要查看的文档不存在或已下线。</p>',
+          { status: 404 },
+        );
+      return page(reply, d.title, render(d), { cache: 'public, max-age=600' });
+    });
+};

@@ -6,13 +6,11 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
-import { isoNow } from '../clock';
-import { requireUser } from '../domain/session';
+import { recordImage, storedImageType } from '../domain/images';
+import { requireUser } from './session';
 import { fail, sendJson } from '../json';
 import { sniffImage } from '../providers/storage';
-
-export const IMAGE_ID = /^[0-9a-z-]{1,64}$/;
+import { Type, type RoutePlugin } from '../wire/schemas';
 
 /** A refusal found while reading the upload, answered with its status. */
 class Refused extends Error {
@@ -23,6 +21,9 @@ class Refused extends Error {
     super(message);
   }
 }
+
+// Any text: an id the store never gave out is unknown (404), not bad input.
+const DownloadParams = Type.Object({ id: Type.String() });
 
 const NOT_A_PICTURE = '仅支持 JPEG、PNG、GIF、WebP、HEIC 图片';
 // The longest prefix `sniffImage` looks at.
@@ -102,7 +103,7 @@ function readFailure(e: unknown): Refused {
 }
 
 /** The image store: uploads of raster pictures by signed-in customers, downloads by id. */
-export async function imageRoutes(app: FastifyInstance): Promise<void> {
+export const imageRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
   await app.register(multipart, {
     limits: {
@@ -149,10 +150,7 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
         const { size } = await stat(file);
         const id = randomBytes(16).toString('hex');
         await app.images.putFile(id, file, type);
-        await db
-          .insertInto('image')
-          .values({ id, content_type: type, size, created_at: isoNow(config.clock), user_id: user.id })
-          .execute();
+        await recordImage(db, config.clock(), { id, contentType: type, size, userId: user.id });
         return sendJson(reply, { status: 200, id });
       } finally {
         slot();
@@ -161,18 +159,17 @@ export async function imageRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { id: string } }>('/download/:id', async (req, reply) => {
+  app.get('/download/:id', { schema: { params: DownloadParams } }, async (req, reply) => {
     const id = req.params.id;
-    if (!IMAGE_ID.test(id)) return fail(reply, 404, '图片不存在');
-    const meta = await db.selectFrom('image').select('content_type').where('id', '=', id).executeTakeFirst();
-    const bytes = meta ? await app.images.get(id) : null;
-    if (!meta || !bytes) return fail(reply, 404, '图片不存在');
+    const type = await storedImageType(db, id);
+    const bytes = type === null ? null : await app.images.get(id);
+    if (type === null || !bytes) return fail(reply, 404, '图片不存在');
     // An id names one picture for ever, so it may be cached for good.
     return reply
       .header('Cache-Control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .type(meta.content_type)
+      .type(type)
       .send(bytes);
   });
-}
+};

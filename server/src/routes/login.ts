@@ -1,18 +1,19 @@
-import type { FastifyInstance } from 'fastify';
 import { unusedCouponCount } from '../domain/coupons';
 import { loadCodeSecret, sendCode, signIn, signInWithCode } from '../domain/login';
-import { requireUser, revokeSession, sessionCookie, tokenFrom } from '../domain/session';
+import { revokeSession, tokenFrom } from '../domain/session';
+import { requireUser, sessionCookie } from './session';
 import { fail, sendJson } from '../json';
-import { Int, INT_MAX, Nullable, Text, Type } from '../wire/schemas';
+import { Int, INT_MAX, Nullable, Text, Type, type RoutePlugin } from '../wire/schemas';
 
 const PHONE = /^1[3-9]\d{9}$/;
 
-export async function loginRoutes(app: FastifyInstance): Promise<void> {
+/** Sign-in by SMS code or WeChat, sign-out, and the signed-in user. */
+export const loginRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
   const secret = loadCodeSecret(config.sms.codeSecret, config.dataDir);
   const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: 60_000 } });
 
-  app.get<{ Querystring: { phone: string; type?: number } }>(
+  app.get(
     '/api/user/sendCode',
     {
       config: perMinute(config.rateLimit.code),
@@ -41,7 +42,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { phone: string | null; code: string | null } }>(
+  app.post(
     '/api/user/login',
     {
       config: perMinute(config.rateLimit.login),
@@ -62,7 +63,7 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { accessToken: string | null } }>(
+  app.post(
     '/api/user/WechatLogin',
     {
       config: perMinute(config.rateLimit.login),
@@ -101,4 +102,4 @@ export async function loginRoutes(app: FastifyInstance): Promise<void> {
       integral: user.integral,
     });
   });
-}
+};

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { expireDue } from '../domain/orders/orders';
 import { listOrders, orderView, type OrderView } from '../domain/orders/views';
 import { Refusal } from '../domain/refusal';
-import { requireUser, tokenFrom, type SessionUser } from '../domain/session';
+import { tokenFrom, type SessionUser } from '../domain/session';
+import { requireUser } from './session';
 import { fail, sendJson, yuan } from '../json';
 import { hashText } from '../providers/wechat';
 import {

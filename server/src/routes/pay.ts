@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import {
   PAY_TYPES,
   createOrder,
@@ -9,17 +9,16 @@ import {
   ORDER_UNPAID,
   type Payment,
 } from '../domain/orders/orders';
+import { addOrderImage } from '../domain/images';
+import { planById } from '../domain/membership';
 import { createVipPayment } from '../domain/payments/payments';
-import { isoNow } from '../clock';
+import { keepPrepayId } from '../domain/payments/prepared';
 import { Refusal } from '../domain/refusal';
-import { requireUser } from '../domain/session';
+import { requireUser } from './session';
 import { fail, sendJson, yuan } from '../json';
 import type { PayProvider } from '../providers/pay/types';
 import { yuanText } from '../providers/pay/types';
-import { IMAGE_ID } from './images';
-import { Id, INT_MAX, Int, Nullable, Text, Type, type Static } from '../wire/schemas';
-
-const MAX_IMAGES_PER_ORDER = 9;
+import { Id, INT_MAX, Int, Nullable, OrderQuery, Text, Type, type RoutePlugin } from '../wire/schemas';
 
 const Flag = Nullable(Int(0, 1));
 // "HH:mm" from the booking page; a whole "yyyy-MM-dd HH:mm" is read by its time.
@@ -32,7 +31,6 @@ const PriceBody = Type.Object({
   appointment_time: Type.Optional(Nullable(Slot)),
   isVip: Type.Optional(Flag),
 });
-type PriceBody = Static<typeof PriceBody>;
 
 const OrderBody = Type.Object({
   merchant_id: Type.Optional(Nullable(Int(0, INT_MAX))),
@@ -45,7 +43,6 @@ const OrderBody = Type.Object({
   pay_type: Int(-INT_MAX, INT_MAX),
   isVip: Type.Optional(Flag),
 });
-type OrderBody = Static<typeof OrderBody>;
 
 const OrderHeaders = Type.Object({
   'idempotency-key': Type.Optional(Text(100, { minLength: 1, pattern: '^[\\x21-\\x7e]+$' })),
@@ -53,7 +50,6 @@ const OrderHeaders = Type.Object({
 
 const VipBody = Type.Object({ vip_id: Int(0, INT_MAX), pay_type: Int(-INT_MAX, INT_MAX) });
 const OrderImageBody = Type.Object({ id: Type.Optional(Type.Null()), order_id: Id, image: Text(64) });
-const PayQuery = Type.Object({ order_id: Text(10, { pattern: '^[1-9][0-9]{0,9}$' }) });
 
 const WAY_OFF: Record<string, string> = { alipay: '支付宝支付暂未开通', wechat: '微信支付暂未开通' };
 
@@ -63,7 +59,7 @@ function refused(reply: FastifyReply, e: unknown): FastifyReply {
 }
 
 /** Quotes, orders, their payments, membership purchases and an order's reference pictures. */
-export async function payRoutes(app: FastifyInstance): Promise<void> {
+export const payRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
   const rules = { config };
 
@@ -94,12 +90,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
       throw new Refusal(502, '支付下单失败，请重试');
     }
     if (prepared.prepayId !== null && prepared.prepayId !== payment.prepay_id)
-      await db
-        .updateTable('payment')
-        .set({ prepay_id: prepared.prepayId })
-        .where('id', '=', payment.id)
-        .where('prepay_id', 'is', null)
-        .execute();
+      await keepPrepayId(db, payment.id, prepared.prepayId);
     // The app tells the ways apart by "alipay" in the answer and pays only answers marked "APP".
     const base = {
       pay_type: provider.name === 'alipay' ? 1 : 3,
@@ -114,40 +105,36 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
   const subjectOf = (order: { project_name: string; vip_plan_id: number | null }) =>
     order.vip_plan_id === null ? `澜蔻-${order.project_name}` : `澜蔻-${order.project_name}+会员`;
 
-  app.post<{ Body: PriceBody }>(
-    '/api/user/pay/price/get',
-    { schema: { body: PriceBody } },
-    async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
-      const b = req.body;
-      try {
-        const q = await quote(db, rules, user.id, {
-          projectId: b.project_id,
-          couponId: b.coupon_id ?? null,
-          usePoints: b.integral === 1,
-          slot: b.appointment_time ?? null,
-          buyPlan: b.isVip === 1,
-        });
-        return sendJson(reply, {
-          price: yuan(q.priceFen),
-          amount: yuanText(q.amountFen),
-          dis_amount: yuan(q.vipDiscountFen + q.couponDiscountFen + q.pointsDiscountFen),
-          coupon_amount: yuan(q.couponDiscountFen),
-          vip_amount: yuan(q.vipDiscountFen),
-          integral_amount: yuan(q.pointsDiscountFen),
-          integral: q.points,
-          travel: yuan(q.travelFen),
-          vip_price: yuan(q.vipPriceFen),
-          coupon_id: q.couponId,
-        });
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
-  );
+  app.post('/api/user/pay/price/get', { schema: { body: PriceBody } }, async (req, reply) => {
+    const user = await requireUser(req, reply);
+    if (!user) return reply;
+    const b = req.body;
+    try {
+      const q = await quote(db, rules, user.id, {
+        projectId: b.project_id,
+        couponId: b.coupon_id ?? null,
+        usePoints: b.integral === 1,
+        slot: b.appointment_time ?? null,
+        buyPlan: b.isVip === 1,
+      });
+      return sendJson(reply, {
+        price: yuan(q.priceFen),
+        amount: yuanText(q.amountFen),
+        dis_amount: yuan(q.vipDiscountFen + q.couponDiscountFen + q.pointsDiscountFen),
+        coupon_amount: yuan(q.couponDiscountFen),
+        vip_amount: yuan(q.vipDiscountFen),
+        integral_amount: yuan(q.pointsDiscountFen),
+        integral: q.points,
+        travel: yuan(q.travelFen),
+        vip_price: yuan(q.vipPriceFen),
+        coupon_id: q.couponId,
+      });
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
 
-  app.post<{ Body: OrderBody; Headers: { 'idempotency-key'?: string } }>(
+  app.post(
     '/api/user/pay/createOrder',
     {
       schema: { body: OrderBody, headers: OrderHeaders },
@@ -185,16 +172,16 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { order_id: string } }>(
+  app.get(
     '/api/user/pay/get',
     {
-      schema: { querystring: PayQuery },
+      schema: { querystring: OrderQuery },
     },
     async (req, reply) => {
       const user = await requireUser(req, reply);
       if (!user) return reply;
       const orderId = Number(req.query.order_id);
-      if (orderId > 2147483647) return fail(reply, 404, '订单不存在');
+      if (orderId > INT_MAX) return fail(reply, 404, '订单不存在');
       try {
         await expireDue(db, config, { userId: user.id });
         const order = await ownOrder(db, user.id, orderId);
@@ -213,7 +200,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { vip_id: number; pay_type: number } }>(
+  app.post(
     '/api/user/VIP/pay',
     {
       schema: { body: VipBody },
@@ -225,11 +212,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
         const provider = providerFor(req.body.pay_type);
         await expireDue(db, config, { userId: user.id });
         const payment = await createVipPayment(db, config, user.id, req.body.vip_id, provider.name);
-        const plan = await db
-          .selectFrom('vip_plan')
-          .select('name')
-          .where('id', '=', req.body.vip_id)
-          .executeTakeFirst();
+        const plan = await planById(db, req.body.vip_id);
         return sendJson(reply, await payData(provider, payment, `澜蔻会员-${plan?.name ?? ''}`));
       } catch (e) {
         return refused(reply, e);
@@ -237,7 +220,7 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { id?: unknown; order_id: number; image: string } }>(
+  app.post(
     '/api/user/order/uploadImg',
     {
       schema: { body: OrderImageBody },
@@ -247,23 +230,11 @@ export async function payRoutes(app: FastifyInstance): Promise<void> {
       if (!user) return reply;
       const order = await ownOrder(db, user.id, req.body.order_id);
       if (!order) return fail(reply, 404, '订单不存在');
-      const image = req.body.image;
-      const stored =
-        IMAGE_ID.test(image) &&
-        (await db.selectFrom('image').select('id').where('id', '=', image).executeTakeFirst()) !== undefined;
-      if (!stored) return fail(reply, 404, '图片不存在');
-      const count = await db
-        .selectFrom('order_image')
-        .select(({ fn }) => fn.countAll<string | number>().as('n'))
-        .where('order_id', '=', order.id)
-        .executeTakeFirstOrThrow();
-      if (Number(count.n) >= MAX_IMAGES_PER_ORDER) return fail(reply, 409, '参考图已达上限');
-      await db
-        .insertInto('order_image')
-        .values({ order_id: order.id, image, created_at: isoNow(config.clock) })
-        .onConflict((oc) => oc.columns(['order_id', 'image']).doNothing())
-        .execute();
+      const r = await addOrderImage(db, config.clock(), user.id, order.id, req.body.image);
+      if (r === 'gone') return fail(reply, 401, '请先登录');
+      if (r === 'unknown-image') return fail(reply, 404, '图片不存在');
+      if (r === 'full') return fail(reply, 409, '参考图已达上限');
       return sendJson(reply, { status: 200, message: 'ok' });
     },
   );
-}
+};

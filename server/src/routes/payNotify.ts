@@ -1,13 +1,14 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ProviderName } from '../domain/orders/orders';
 import { applyNotice } from '../domain/payments/payments';
 import { NOTIFY_PATHS } from '../providers/pay';
+import type { RoutePlugin } from '../wire/schemas';
 
 /**
  * The providers' asynchronous notifications: the only way a payment becomes paid. Bodies are kept
  * as the exact text that was signed; nothing in them counts before the provider's check passes.
  */
-export async function payNotifyRoutes(app: FastifyInstance): Promise<void> {
+export const payNotifyRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
   app.removeAllContentTypeParsers();
   for (const type of ['application/x-www-form-urlencoded', 'application/json', 'text/plain'])
@@ -62,4 +63,4 @@ export async function payNotifyRoutes(app: FastifyInstance): Promise<void> {
           .send(JSON.stringify({ code: 'FAIL', message: '验签失败' })),
     ),
   );
-}
+};

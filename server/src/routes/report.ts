@@ -1,5 +1,5 @@
 import { sendReport } from '../domain/feedback';
-import { requireUser } from '../domain/session';
+import { requireUser } from './session';
 import { fail, sendJson } from '../json';
 import { Nullable, Text, Type, type RoutePlugin } from '../wire/schemas';
 

@@ -1,21 +1,19 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import { utcDateTime } from '../clock';
 import { stringify } from '../json';
 import { ConsoleSms } from '../providers/sms';
-import { hashText } from '../providers/wechat';
+import { SandboxWechat } from '../providers/wechat';
 import { esc, page } from './html';
-import { isoAt } from '../clock';
-import { Text, Type } from '../wire/schemas';
-
-const GRANT_TTL_MS = 5 * 60_000;
+import { Text, Type, type RoutePlugin } from '../wire/schemas';
 
 /**
  * Stand-ins for the outside services, registered only with SANDBOX=1: the SMS inbox and the WeChat
  * consent page. The consent page answers the window that opened it, or the app framing it, with
  * postMessage({type: "lankou-wechat-auth", errCode, code, state}).
  */
-export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
+export const sandboxRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
+  // The consent page grants sandbox codes even when sign-in exchanges them with the real platform.
+  const wechat = new SandboxWechat(db, config.clock);
   // With a real gateway configured the codes go out by SMS only, and the inbox stays empty.
   const latest = () => (app.sms instanceof ConsoleSms ? app.sms.latest() : []);
 
@@ -34,7 +32,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     const rows = latest()
       .map(
         (c) =>
-          `<tr><td>${esc(c.phone)}</td><td><b class="code">${esc(c.code)}</b></td><td>${esc(c.sent_at.replace('T', ' ').slice(0, 19))} UTC</td></tr>`,
+          `<tr><td>${esc(c.phone)}</td><td><b class="code">${esc(c.code)}</b></td><td>${esc(utcDateTime(c.sent_at))} UTC</td></tr>`,
       )
       .join('');
     const body =
@@ -52,7 +50,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     return origin && (config.allowedOrigins.includes(origin) || origin === own) ? origin : own;
   };
 
-  app.get<{ Querystring: { appid?: string; state?: string; origin?: string } }>(
+  app.get(
     '/sandbox/wechat/authorize',
     {
       config: { acceptsForms: true },
@@ -77,7 +75,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { state?: string; origin?: string; nickname?: string; action?: string } }>(
+  app.post(
     '/sandbox/wechat/authorize',
     {
       config: { acceptsForms: true },
@@ -95,19 +93,7 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
       const target = allowedTarget(b.origin, req.headers.host, req.protocol);
       let result: { type: string; errCode: number; code?: string; state: string };
       if (b.action === 'allow') {
-        const nickname = (b.nickname ?? '').trim() || '微信用户';
-        const code = randomBytes(16).toString('hex');
-        const now = config.clock();
-        await db
-          .insertInto('wechat_grant')
-          .values({
-            code_hash: hashText(code),
-            openid: 'sandbox_' + createHash('sha256').update(nickname).digest('hex').slice(0, 24),
-            nickname,
-            created_at: isoAt(now),
-            expires_at: isoAt(now + GRANT_TTL_MS),
-          })
-          .execute();
+        const code = await wechat.grant((b.nickname ?? '').trim() || '微信用户');
         result = { type: 'lankou-wechat-auth', errCode: 0, code, state: b.state ?? '' };
       } else {
         // WeChat's own code for a refused authorisation.
@@ -124,4 +110,4 @@ export async function sandboxRoutes(app: FastifyInstance): Promise<void> {
       return page(reply, '微信授权', body, { cache: 'no-store', script });
     },
   );
-}
+};

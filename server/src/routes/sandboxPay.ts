@@ -1,9 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { stringify } from '../json';
 import { NOTIFY_PATHS, SANDBOX_ALIPAY_PREFIX, SANDBOX_WECHAT_PREFIX } from '../providers/pay';
 import { yuanText } from '../providers/pay/types';
 import { esc, page } from './html';
-import { Text, Type } from '../wire/schemas';
+import { Text, Type, type RoutePlugin } from '../wire/schemas';
 
 /**
  * The sandbox cashiers (SANDBOX=1 only). The app opens one in a window or a frame with its pay data;
@@ -11,7 +11,7 @@ import { Text, Type } from '../wire/schemas';
  * page then posts {type: "lankou-pay", way, resultStatus | errCode} to the window that opened it or
  * the app page framing it.
  */
-export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
+export const sandboxPayRoutes: RoutePlugin = async (app) => {
   const { config } = app;
   const gateways = app.payProviders.sandbox;
   if (!gateways) return;
@@ -63,7 +63,7 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
   const text = Type.Optional(Text(4096));
 
   // Alipay: the app's order string, as Alipay's cashier receives it.
-  app.get<{ Querystring: { order_string?: string; origin?: string } }>(
+  app.get(
     '/sandbox/pay/alipay',
     { schema: { querystring: Type.Object({ order_string: text, origin: text }) } },
     async (req, reply) => {
@@ -77,7 +77,7 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: { order_string?: string; origin?: string; action?: string } }>(
+  app.post(
     '/sandbox/pay/alipay',
     {
       config: { acceptsForms: true },
@@ -121,24 +121,19 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
     'package',
     'sign',
   ] as const;
-  type WechatQuery = Partial<Record<(typeof wechatFields)[number] | 'origin' | 'action', string>>;
   const wechatSchema = Type.Object(
     Object.fromEntries([...wechatFields, 'origin', 'action'].map((k) => [k, text])),
   );
 
-  app.get<{ Querystring: WechatQuery }>(
-    '/sandbox/pay/wechat',
-    { schema: { querystring: wechatSchema } },
-    async (req, reply) => {
-      const prepay = gateways.wechat.readPayRequest(req.query);
-      if (!prepay) return page(reply, '微信支付（沙盒）', '<h1>支付请求无效</h1>', { status: 400 });
-      const fields: Record<string, string> = { origin: req.query.origin ?? '' };
-      for (const k of wechatFields) fields[k] = req.query[k] ?? '';
-      return cashier(reply, 'wechat', '微信支付（沙盒）', prepay.amountFen, prepay.subject, fields);
-    },
-  );
+  app.get('/sandbox/pay/wechat', { schema: { querystring: wechatSchema } }, async (req, reply) => {
+    const prepay = gateways.wechat.readPayRequest(req.query);
+    if (!prepay) return page(reply, '微信支付（沙盒）', '<h1>支付请求无效</h1>', { status: 400 });
+    const fields: Record<string, string> = { origin: req.query.origin ?? '' };
+    for (const k of wechatFields) fields[k] = req.query[k] ?? '';
+    return cashier(reply, 'wechat', '微信支付（沙盒）', prepay.amountFen, prepay.subject, fields);
+  });
 
-  app.post<{ Body: WechatQuery }>(
+  app.post(
     '/sandbox/pay/wechat',
     { config: { acceptsForms: true }, schema: { body: wechatSchema } },
     async (req, reply) => {
@@ -163,4 +158,4 @@ export async function sandboxPayRoutes(app: FastifyInstance): Promise<void> {
         : done(-1, '支付失败');
     },
   );
-}
+};

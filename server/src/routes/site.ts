@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import { projectsOnSale } from '../domain/catalogue';
+import type { RoutePlugin } from '../wire/schemas';
 import { esc, page } from './html';
 
 const imageList = (text: string): string[] => {
@@ -11,19 +12,13 @@ const imageList = (text: string): string[] => {
 };
 
 /** The website pages the app opens: the client gallery, recruitment and cooperation, customer service. */
-export async function siteRoutes(app: FastifyInstance): Promise<void> {
+export const siteRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
 
   // The app addresses both pages with a hash route under /client/, which never reaches the server, so
   // one page holds both and shows the one its hash names.
   app.get('/client/', async (_req, reply) => {
-    const projects = await db
-      .selectFrom('project')
-      .select(['project_name', 'main_image', 'detail_image'])
-      .where('status', '=', 1)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute();
+    const projects = await projectsOnSale(db);
     const tiles = projects
       .flatMap((p) =>
         [...imageList(p.main_image), ...imageList(p.detail_image).slice(0, 1)].map((id) => ({
@@ -65,4 +60,4 @@ export async function siteRoutes(app: FastifyInstance): Promise<void> {
       `<div class="card"><p>订单问题（改约、改地址、售后）可直接在“订单”页的订单详情中办理；投诉与建议请使用“我的-投诉举报”。</p></div>`;
     return page(reply, '澜蔻客服', body);
   });
-}
+};

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { RoutePlugin } from '../wire/schemas';
 
 /** The document the app reads at start to learn of a forced update. */
-export async function upgradeRoutes(app: FastifyInstance): Promise<void> {
+export const upgradeRoutes: RoutePlugin = async (app) => {
   app.get('/app/upgrade.json', async (_req, reply) => {
     const u = app.config.upgrade;
     reply.header('Cache-Control', 'no-cache');
@@ -14,4 +14,4 @@ export async function upgradeRoutes(app: FastifyInstance): Promise<void> {
       },
     };
   });
-}
+};

@@ -1,5 +1,5 @@
 import { latestMembership, plansOnSale } from '../domain/membership';
-import { requireUser } from '../domain/session';
+import { requireUser } from './session';
 import { fail, sendJson, yuan } from '../json';
 import type { RoutePlugin } from '../wire/schemas';
 

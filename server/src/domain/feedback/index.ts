@@ -1,6 +1,7 @@
 import { DAY_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
 import { markForDeletion } from '../deletion';
+import { IMAGE_ID } from '../images';
 import { lockUserRow } from '../userRow';
 import * as repo from './repository';
 
@@ -9,8 +10,6 @@ import * as repo from './repository';
 export const FEEDBACK_PER_DAY = 20;
 /** The most evidence photos one report keeps. */
 export const MAX_EVIDENCE = 30;
-// The image store's id pattern.
-const IMAGE_ID = /^[0-9a-z-]{1,64}$/;
 /** The report type that asks for the deletion of the session's own account. */
 export const DELETION_TYPE = '注销账号';
 

@@ -13,3 +13,6 @@ export const plansOnSale = (db: Db) => repo.plansOnSale(db);
  * for a user who never had one.
  */
 export const latestMembership = async (db: Db, userId: number) => (await repo.latestOf(db, userId)) ?? null;
+
+/** A plan by id, also one no longer on sale; null when unknown. */
+export const planById = async (db: Db, id: number) => (await repo.planById(db, id)) ?? null;

@@ -17,3 +17,6 @@ export const latestOf = (db: Q, userId: number): Promise<Membership | undefined>
     .orderBy('active_until', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
+
+export const planById = (db: Q, id: number): Promise<Plan | undefined> =>
+  db.selectFrom('vip_plan').selectAll().where('id', '=', id).executeTakeFirst();
