@@ -121,16 +121,26 @@ try {
 
   // The project tab, tapped once the home page has drawn (the first-launch notice accepted first).
   const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  // Location granted, as on a phone that allowed it, so no explanation dialog stands over the tab bar.
+  await browser.defaultBrowserContext().overridePermissions(new URL(stack.url).origin, ['geolocation']);
   const inps: number[] = [];
   for (let i = 0; i < lighthouseRuns; i++) {
     const page = await browser.newPage();
+    await page.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
     const flow = await startFlow(page, { flags: { logLevel: 'error' } });
     await flow.navigate(stack.url);
     await page.waitForSelector('.adm-tab-bar');
-    const agree = await page.waitForSelector('xpath/.//button[normalize-space()="同意"]', { timeout: 10000 });
+    // The first-launch notice comes once per browser profile.
+    const agree = await page
+      .waitForSelector('xpath/.//button[normalize-space()="同意"]', { timeout: 3000 })
+      .catch(() => null);
     await agree?.click();
     await page.waitForSelector('[data-testid=home-tile]');
+    await page.waitForFunction(`document.querySelector('[data-testid=home-city]')?.textContent === '上海'`);
+    await new Promise((done) => setTimeout(done, 500));
     await flow.startTimespan();
+    // The timespan switches to phone emulation; the tap comes once the page has settled in it.
+    await new Promise((done) => setTimeout(done, 1500));
     const tab = await page.waitForSelector(
       'xpath/.//*[contains(@class,"adm-tab-bar-item")][.//text()="项目"]',
     );

@@ -1,5 +1,5 @@
 import { TabBar } from 'antd-mobile';
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 import { PageLifetime } from './Core/NavTo';
 import { blur } from './Core/UI/blur';
 import { PageFrame } from './Core/UI/pageFrame';
@@ -53,6 +53,28 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
   const [projectsReady, setProjectsReady] = useState(false);
   const onTapTab = (n: number) => setTab(n); // the same tab again leaves the state, so nothing rebuilds
 
+  const shown = useCallback(() => setProjectsReady(true), []);
+  const Home = pages.home;
+  const Projects = pages.projects;
+  // The same elements on every switch, so a tap on the tab bar redraws neither page.
+  const homeTab = useMemo(
+    () => (
+      <Tab>
+        <Home />
+        <OnMount run={shown} />
+      </Tab>
+    ),
+    [Home, shown],
+  );
+  const projectsTab = useMemo(
+    () => (
+      <Tab>
+        <Projects />
+      </Tab>
+    ),
+    [Projects],
+  );
+
   let content: ReactNode;
   if (tab >= 3) {
     const Page = tab === 3 ? pages.orders : pages.profile;
@@ -62,23 +84,10 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
       </Tab>
     );
   } else {
-    const Home = pages.home;
-    const Projects = pages.projects;
     content = (
       <div className="lk-fill lk-indexed-stack">
-        <div className={tab === 1 ? 'lk-fill' : 'lk-fill lk-stack-hidden'} data-tab="1">
-          <Tab>
-            <Home />
-            <OnMount run={() => setProjectsReady(true)} />
-          </Tab>
-        </div>
-        <div className={tab === 2 ? 'lk-fill' : 'lk-fill lk-stack-hidden'} data-tab="2">
-          {(projectsReady || tab === 2) && (
-            <Tab>
-              <Projects />
-            </Tab>
-          )}
-        </div>
+        {stackEntry(1, tab, homeTab)}
+        {stackEntry(2, tab, (projectsReady || tab === 2) && projectsTab)}
       </div>
     );
   }
@@ -89,6 +98,25 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
       <div className="lk-tabbar-wrap">
         {blur(capsuleTabBar(tab, onTapTab), { sigmaX: 50, sigmaY: 50, bottom: 20, opaque: true })}
       </div>
+    </div>
+  );
+}
+
+/**
+ * One entry of the indexed stack. Both entries stay drawn, each on a layer of its own, and the shown
+ * one lies over the other: a switch only reorders the two layers instead of drawing a whole page
+ * anew. The entry underneath takes no taps, no focus and is hidden from screen readers.
+ */
+function stackEntry(n: number, tab: number, children: ReactNode) {
+  const hidden = tab !== n;
+  return (
+    <div
+      className={hidden ? 'lk-fill lk-stack-entry lk-stack-hidden' : 'lk-fill lk-stack-entry'}
+      data-tab={n}
+      aria-hidden={hidden || undefined}
+      {...(hidden ? { inert: '' } : {})}
+    >
+      {children}
     </div>
   );
 }
