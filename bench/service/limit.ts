@@ -66,15 +66,26 @@ const dec = (v: unknown): string => {
 const ok = (items: string[]) => '{"status":200,"message":"ok","data":[' + items.join(',') + ']}';
 const NOT_SIGNED_IN = '{"status":401,"message":"请先登录"}';
 
-const SESSION = `select u.id, u.name, u.status, u.avatar_id, u.integral, s.expires_at
+const SESSION = `select u.id, u.name, u.status, u.avatar_id, u.integral, s.expires_at, s.last_seen_at, s.created_at
   from session s join app_user u on u.id = s.user_id where s.token_hash = ?`;
+// The session's idle clock, moved at most once a minute as the service moves it.
+const TOUCH = `update session set last_seen_at = ?
+  where token_hash = ? and (last_seen_at is null or last_seen_at < ?)`;
+const IDLE_MS = loadConfig({}).session.idleDays * 86_400_000;
 
 async function user(req: FastifyRequest): Promise<Row | null> {
   const m = /(?:^|;\s*)lk_session=([A-Za-z0-9_-]{43})/.exec(req.headers.cookie ?? '');
   if (!m) return null;
   const hash = createHash('sha256').update(m[1]!).digest('hex');
   const row = (await raw.all(SESSION, [hash]))[0];
-  return row && String(row.expires_at) > new Date().toISOString() ? row : null;
+  const now = Date.now();
+  const at = new Date(now).toISOString();
+  if (!row || !(String(row.expires_at) > at)) return null;
+  const seen = String(row.last_seen_at ?? row.created_at);
+  if (!(seen > new Date(now - IDLE_MS).toISOString())) return null;
+  const minuteAgo = new Date(now - 60_000).toISOString();
+  if (seen < minuteAgo) await raw.all(TOUCH, [at, hash, minuteAgo]);
+  return row;
 }
 
 const app = Fastify({ logger: false });
