@@ -68,7 +68,7 @@ const NOT_SIGNED_IN = '{"status":401,"message":"请先登录"}';
 
 const SESSION = `select u.id, u.name, u.status, u.avatar_id, u.integral, s.expires_at, s.last_seen_at, s.created_at
   from session s join app_user u on u.id = s.user_id where s.token_hash = ?`;
-// The session's idle clock, moved at most once a minute as the service moves it.
+// The session's idle clock, moved at most once an hour as the service moves it.
 const TOUCH = `update session set last_seen_at = ?
   where token_hash = ? and (last_seen_at is null or last_seen_at < ?)`;
 const IDLE_MS = loadConfig({}).session.idleDays * 86_400_000;
@@ -83,8 +83,8 @@ async function user(req: FastifyRequest): Promise<Row | null> {
   if (!row || !(String(row.expires_at) > at)) return null;
   const seen = String(row.last_seen_at ?? row.created_at);
   if (!(seen > new Date(now - IDLE_MS).toISOString())) return null;
-  const minuteAgo = new Date(now - 60_000).toISOString();
-  if (seen < minuteAgo) await raw.all(TOUCH, [at, hash, minuteAgo]);
+  const hourAgo = new Date(now - 3_600_000).toISOString();
+  if (seen < hourAgo) await raw.all(TOUCH, [at, hash, hourAgo]);
   return row;
 }
 
