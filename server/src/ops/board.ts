@@ -39,7 +39,18 @@ export async function boardOrders(db: Db, status: number | null, limit = 200) {
           .execute();
   const latest = new Map<number, (typeof sales)[number]>();
   for (const a of sales) if (!latest.has(a.order_id)) latest.set(a.order_id, a);
-  return orders.map((o) => ({ ...o, afterSale: latest.get(o.id) ?? null }));
+  const refunds =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('refund')
+          .select(['order_id', 'amount_fen', 'status', 'last_error'])
+          .where('order_id', 'in', ids)
+          .orderBy('id')
+          .execute();
+  const byOrder = new Map<number, (typeof refunds)[number][]>();
+  for (const r of refunds) byOrder.set(r.order_id, [...(byOrder.get(r.order_id) ?? []), r]);
+  return orders.map((o) => ({ ...o, afterSale: latest.get(o.id) ?? null, refunds: byOrder.get(o.id) ?? [] }));
 }
 
 export type BoardOrder = Awaited<ReturnType<typeof boardOrders>>[number];

@@ -94,6 +94,21 @@ function afterSaleCell(o: BoardOrder): string {
   );
 }
 
+const REFUND_TEXT: Record<string, string> = { pending: '退款处理中', done: '已退款', failed: '退款失败' };
+
+// A failed refund stays on the board with the provider's reason, for an operator to settle by hand.
+function refundLines(o: BoardOrder): string {
+  return o.refunds
+    .map(
+      (r) =>
+        `<br><span class="muted"${r.status === 'failed' ? ' style="color:#c33"' : ''}>` +
+        `${esc(REFUND_TEXT[r.status] ?? r.status)} ¥${esc(yuanText(r.amount_fen))}` +
+        (r.status === 'failed' && r.last_error ? ` (${esc(r.last_error)})` : '') +
+        `</span>`,
+    )
+    .join('');
+}
+
 export function boardBody(
   orders: BoardOrder[],
   tab: number | null,
@@ -112,7 +127,7 @@ export function boardBody(
         `<td>${esc(o.contact_name)}<br>${esc(o.contact_phone)}` +
         `<br><span class="muted">账号 ${esc(o.user_phone ?? o.user_name ?? '')}</span></td>` +
         `<td>${esc(o.city ?? '')} ${esc(o.address)}</td><td>${esc(o.appointment_time)}</td>` +
-        `<td>${esc(o.project_name)}<br>¥${esc(yuanText(o.amount_fen))}</td>` +
+        `<td>${esc(o.project_name)}<br>¥${esc(yuanText(o.amount_fen))}${refundLines(o)}</td>` +
         `<td>${esc(o.technician_name ?? '—')}</td><td>${afterSaleCell(o)}</td>` +
         `<td>${moves(o, csrf, tab, technicians)}</td></tr>`,
     )

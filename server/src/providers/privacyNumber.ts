@@ -73,15 +73,13 @@ export class AliyunPrivacyNumber implements PrivacyNumberProvider {
     return { virtualNumber: dto.SecretNo, bindingId: dto.SubsId };
   }
 
+  /** The SDK throws for any answer but "OK"; the caller logs it (a binding runs out by itself). */
   async unbind(b: Binding): Promise<void> {
-    const res = await this.client.request<{ Code?: string; Message?: string }>(
+    await this.client.request(
       'UnbindSubscription',
       { PoolKey: this.settings.poolKey, SubsId: b.bindingId, SecretNo: b.virtualNumber },
       { method: 'POST' },
     );
-    // A binding that has already run out is gone on the provider's side too.
-    if (res.Code !== 'OK' && res.Code !== 'isv.NO_AVAILABLE_NUMBER')
-      throw new Error(`UnbindSubscription: ${res.Code ?? ''} ${res.Message ?? ''}`.trim());
   }
 }
 

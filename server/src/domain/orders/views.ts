@@ -1,4 +1,4 @@
-import { isoAt, DAY_MS } from '../../clock';
+import { DAY_MS, HOUR_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
 
 // What the customer's order pages read: the list by status, page by page, and one order.
@@ -124,11 +124,18 @@ export async function listOrders(
   }
   const ids = before === 0 ? [] : await pageIds(db, userId, group, before, skip, size);
   const last = ids.length > 0 ? ids[ids.length - 1]! : 0;
+  // Written only when the mark moves (or is an hour old, for the purge): a page read again, the
+  // usual case, costs no write.
   await db
     .insertInto('order_page')
     .values({ viewer, status, page, last_id: last, at: isoAt(now) })
     .onConflict((oc) =>
-      oc.columns(['viewer', 'status', 'page']).doUpdateSet({ last_id: last, at: isoAt(now) }),
+      oc
+        .columns(['viewer', 'status', 'page'])
+        .doUpdateSet({ last_id: last, at: isoAt(now) })
+        .where((eb) =>
+          eb.or([eb('order_page.last_id', '!=', last), eb('order_page.at', '<', isoAt(now - HOUR_MS))]),
+        ),
     )
     .execute();
   if (ids.length === 0) return [];
