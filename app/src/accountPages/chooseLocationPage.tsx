@@ -10,6 +10,13 @@ import { stringifyJson } from '../Json/json';
 import { user_address } from '../Json/user_address';
 import './account.css';
 
+/** The line under a place: its province and city, once when they are the same (上海). */
+function placeLine(place: user_address): string | null {
+  const parts = [place.province, place.city].filter((t): t is string => !!t);
+  const line = [...new Set(parts)].join(' ');
+  return line === '' ? null : line;
+}
+
 /** The place search of the address editor: places near the device, or by name. The tapped place goes
  * to the key "addr" as the JSON of its record; the back arrow leaves the key alone. */
 export function ChooseLocationPage() {
@@ -73,9 +80,7 @@ export function ChooseLocationPage() {
               key={`${place.id ?? 'p'}-${i}`}
               onClick={() => pick(place)}
               arrowIcon={false}
-              description={
-                [place.province, place.city].filter((t) => t && t !== place.address).join(' ') || null
-              }
+              description={placeLine(place)}
             >
               {place.address ?? ''}
             </List.Item>

@@ -84,9 +84,9 @@ export function FeedBackPage() {
         <div style={{ margin: 20 }}>
           <Button
             block
-            color="primary"
+            className="lk-dark-button"
             shape="rounded"
-            size="large"
+            style={{ height: 46, fontSize: 16 }}
             loading={busy}
             onClick={() => void submit()}
           >

@@ -186,7 +186,13 @@ describe('settings', () => {
     await openSettings();
     fireEvent.click(screen.getByText('注销账号'));
     const text = await screen.findByText(/澜蔻将在7个工作日内将您的账号注销/);
-    return { dialog: within(text.closest('.adm-dialog-body') as HTMLElement), closed: () => !text.isConnected };
+    // The dialog has ended its opening animation (one closed halfway never finishes closing in jsdom).
+    const popup = text.closest('.adm-center-popup-wrap')!.firstElementChild as HTMLElement;
+    await waitFor(() => expect(popup.style.opacity).toBe('1'));
+    return {
+      dialog: within(text.closest('.adm-dialog-body') as HTMLElement),
+      closed: () => !text.isConnected,
+    };
   }
   const deletions = async () =>
     (await svc!.app.db.selectFrom('feedback').select(['type', 'content']).execute()).map((r) => [
