@@ -39,8 +39,6 @@ function WechatIcon(): ReactElement {
   );
 }
 
-const column = { width: 'calc(100% - 100px)', margin: '0 auto' } as const;
-
 /**
  * After the service accepted the login: the user, then every coupon on offer claimed in list order,
  * and only then "userInfo", so the page below never prices with a coupon list the claims have not
@@ -70,18 +68,7 @@ export function LoginPage() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const countDown = useCountDown(COUNTDOWN_SECONDS);
-  const passcode = useRef<PasscodeInputRef>(null);
-  const codeBox = useRef<HTMLDivElement>(null);
   const smsBusy = useRef(false);
-
-  // The code view opens with the keyboard up; its hidden field takes the code the phone offers from the SMS.
-  useEffect(() => {
-    if (step !== 2) return;
-    const input = codeBox.current?.querySelector('input');
-    input?.setAttribute('autocomplete', 'one-time-code');
-    input?.setAttribute('aria-label', '验证码');
-    passcode.current?.focus();
-  }, [step]);
 
   const getCode = () => {
     if (phone === '') {
@@ -150,84 +137,77 @@ export function LoginPage() {
   const wechat = useWechatAuth(subscribe);
   const login = () => void wechat.start(agree.ticked);
 
-  const agreementRow = () => <div className="lk-agree-row">{agree.checkBox(AGREEMENTS, nav)}</div>;
+  const agreementRow = <div className="lk-agree-row">{agree.checkBox(AGREEMENTS, nav)}</div>;
 
-  const firstView = () => (
-    <div
-      className="lk-fill lk-login-first"
-      style={{ background: 'linear-gradient(135deg, #2cdac3 0%, #87c6ec 100%)' }}
-    >
+  return (
+    <div className="lk-fill lk-login">
+      {step === 0 && <FirstView onWechat={login} onPhone={() => setStep(1)} agreement={agreementRow} />}
+      <div className={'lk-fill lk-scroll lk-login-body' + (step === 0 ? ' lk-login-body-over' : '')}>
+        <NavBar onBack={() => nav.pop()} className="lk-login-nav" />
+        {step === 1 && (
+          <PhoneView phone={phone} onPhone={setPhone} onGetCode={getCode} agreement={agreementRow} />
+        )}
+        {step === 2 && (
+          <CodeView
+            code={code}
+            onCode={setCode}
+            onFill={(v) => void login2(v)}
+            countDown={countDown}
+            onResend={getCode}
+            onOtherPhone={() => setStep(1)}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+const title = () => FontText('手机号登录', { fontSize: 26, fontWeight: 700, top: 100 - 45, bottom: 32 });
+
+/** The first view: WeChat sign-in, the way to the phone view and the agreement, on the gradient. */
+function FirstView(p: { onWechat: () => void; onPhone: () => void; agreement: ReactElement }) {
+  return (
+    <div className="lk-fill lk-login-first">
       {blur(
-        <div
-          style={{
-            boxSizing: 'border-box',
-            height: '100%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            paddingTop: 120,
-          }}
-        >
+        <div className="lk-login-first-column">
           <img src="images/Origina.png" alt="澜蔻" width={160} height={160} />
-          <img src="images/appName.png" alt="" width={180} height={100} style={{ marginTop: 8 }} />
-          <div style={{ flex: 1 }} />
-          <div style={{ width: '100%', paddingBottom: 48, display: 'flex', flexDirection: 'column' }}>
+          <img src="images/appName.png" alt="" width={180} height={100} className="lk-login-name" />
+          <div className="lk-grow" />
+          <div className="lk-login-first-bottom">
             <Button
               block
               shape="rounded"
               size="large"
-              style={{
-                ...column,
-                '--background-color': '#07c160',
-                '--border-color': '#07c160',
-                color: '#fff',
-              }}
-              onClick={login}
+              className="lk-login-column lk-wechat-button"
+              onClick={p.onWechat}
             >
-              <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+              <span className="lk-wechat-label">
                 <WechatIcon />
                 微信登录
               </span>
             </Button>
-            <div style={{ display: 'flex', justifyContent: 'center', marginTop: 18 }}>
-              {FontLink2('使用手机号登录 >', '#fff', () => setStep(1))}
-            </div>
-            {agreementRow()}
+            <div className="lk-login-phone-link">{FontLink2('使用手机号登录 >', '#fff', p.onPhone)}</div>
+            {p.agreement}
           </div>
         </div>,
-        { sigmaX: 30, sigmaY: 30, style: { position: 'absolute', inset: 0 } },
+        { sigmaX: 30, sigmaY: 30, className: 'lk-fill' },
       )}
     </div>
   );
+}
 
-  const title = () => FontText('手机号登录', { fontSize: 26, fontWeight: 700, top: 100 - 45, bottom: 32 });
-
-  const phoneView = () => (
-    <div style={column}>
+/** The phone view: +86, the number and "获取验证码". */
+function PhoneView(p: {
+  phone: string;
+  onPhone: (v: string) => void;
+  onGetCode: () => void;
+  agreement: ReactElement;
+}) {
+  return (
+    <div className="lk-login-column">
       {title()}
-      <div
-        className="lk-phone-field"
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          height: 52,
-          padding: '0 16px',
-          borderRadius: 14,
-          background: '#fff',
-          boxShadow: '0 4px 20px rgba(0,0,0,0.08)',
-        }}
-      >
-        <span
-          style={{
-            fontSize: 16,
-            color: '#222',
-            paddingRight: 12,
-            marginRight: 12,
-            borderRight: '1px solid #eee',
-          }}
-        >
-          +86
-        </span>
+      <div className="lk-phone-field">
+        <span className="lk-phone-prefix">+86</span>
         <Input
           type="tel"
           inputMode="tel"
@@ -235,28 +215,41 @@ export function LoginPage() {
           autoFocus
           clearable
           placeholder="请输入手机号"
-          value={phone}
-          onChange={setPhone}
-          onEnterPress={getCode}
-          style={{ '--font-size': '17px', flex: 1 }}
+          value={p.phone}
+          onChange={p.onPhone}
+          onEnterPress={p.onGetCode}
+          className="lk-phone-input"
           aria-label="手机号"
         />
       </div>
-      <Button
-        block
-        shape="rounded"
-        size="large"
-        style={{ marginTop: 28, '--background-color': '#111', '--border-color': '#111', color: '#fff' }}
-        onClick={getCode}
-      >
+      <Button block shape="rounded" size="large" className="lk-login-submit" onClick={p.onGetCode}>
         获取验证码
       </Button>
-      {agreementRow()}
+      {p.agreement}
     </div>
   );
+}
 
-  const codeView = () => (
-    <div style={column}>
+/** The code view: four digit cells with the keyboard up, the re-send countdown, another number. */
+function CodeView(p: {
+  code: string;
+  onCode: (v: string) => void;
+  onFill: (v: string) => void;
+  countDown: { seconds: number; resendDisabled: boolean };
+  onResend: () => void;
+  onOtherPhone: () => void;
+}) {
+  const passcode = useRef<PasscodeInputRef>(null);
+  const codeBox = useRef<HTMLDivElement>(null);
+  // The view opens with the keyboard up; its hidden field takes the code the phone offers from the SMS.
+  useEffect(() => {
+    const input = codeBox.current?.querySelector('input');
+    input?.setAttribute('autocomplete', 'one-time-code');
+    input?.setAttribute('aria-label', '验证码');
+    passcode.current?.focus();
+  }, []);
+  return (
+    <div className="lk-login-column">
       {title()}
       <div ref={codeBox} className="lk-code-field">
         <PasscodeInput
@@ -264,47 +257,16 @@ export function LoginPage() {
           length={4}
           plain
           seperated
-          value={code}
-          onChange={(v) => setCode(v.replace(/\D/g, ''))}
-          onFill={(v) => void login2(v)}
-          style={{
-            '--cell-size': '56px',
-            '--cell-gap': '22px',
-            '--border-radius': '20px',
-            '--border-color': '#ddd',
-            width: '100%',
-          }}
+          value={p.code}
+          onChange={(v) => p.onCode(v.replace(/\D/g, ''))}
+          onFill={p.onFill}
         />
       </div>
-      <Button
-        fill="none"
-        disabled={countDown.resendDisabled}
-        onClick={getCode}
-        style={{
-          marginTop: 24,
-          padding: 0,
-          fontSize: 14,
-          color: countDown.resendDisabled ? '#aaa' : '#111',
-          opacity: 1,
-        }}
-      >
-        {resendText(countDown.seconds)}
+      <Button fill="none" disabled={p.countDown.resendDisabled} onClick={p.onResend} className="lk-resend">
+        {resendText(p.countDown.seconds)}
       </Button>
-      <div style={{ marginTop: 12 }}>
-        {FontLink2('使用其他手机号登录 >', '#576b95', () => setStep(1), { fontSize: 14 })}
-      </div>
-    </div>
-  );
-
-  return (
-    <div className="lk-fill" style={{ background: '#fff', overflow: 'hidden' }}>
-      {step === 0 ? firstView() : null}
-      <div className="lk-fill lk-scroll" style={{ pointerEvents: step === 0 ? 'none' : undefined }}>
-        <NavBar
-          onBack={() => nav.pop()}
-          style={{ pointerEvents: 'auto', color: step === 0 ? '#fff' : '#222', '--border-bottom': 'none' }}
-        />
-        {step === 1 ? phoneView() : step === 2 ? codeView() : null}
+      <div className="lk-other-phone">
+        {FontLink2('使用其他手机号登录 >', '#576b95', p.onOtherPhone, { fontSize: 14 })}
       </div>
     </div>
   );
