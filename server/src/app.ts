@@ -22,7 +22,7 @@ import { seedTechnicians } from './ops/board';
 import { isoAt } from './clock';
 import { OpenPlatformWechat, SandboxWechat, type WechatProvider } from './providers/wechat';
 import { addressRoutes } from './routes/address';
-import { catalogueRoutes } from './routes/catalogue';
+import { bannerRoutes } from './routes/banner';
 import { couponRoutes } from './routes/coupon';
 import { cookieMirror } from './routes/cookieMirror';
 import { crossSite } from './routes/crossSite';
@@ -31,11 +31,13 @@ import { documentRoutes } from './routes/documents';
 import { imageRoutes } from './routes/images';
 import { loginRoutes } from './routes/login';
 import { payRoutes } from './routes/pay';
+import { projectRoutes } from './routes/project';
 import { payNotifyRoutes } from './routes/payNotify';
 import { reportRoutes } from './routes/report';
 import { sandboxRoutes } from './routes/sandbox';
 import { sandboxPayRoutes } from './routes/sandboxPay';
 import { siteRoutes } from './routes/site';
+import { userRoutes } from './routes/user';
 import { upgradeRoutes } from './routes/upgrade';
 import { vipRoutes } from './routes/vip';
 import { finiteNumbers } from './wire/schemas';
@@ -131,8 +133,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       message: '操作过于频繁，请稍后再试',
     }),
   });
-  await app.register(catalogueRoutes);
+  await app.register(projectRoutes);
+  await app.register(bannerRoutes);
   await app.register(loginRoutes);
+  await app.register(userRoutes);
   await app.register(addressRoutes);
   await app.register(payRoutes);
   await app.register(payNotifyRoutes);

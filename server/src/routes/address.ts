@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { openAreaIds } from '../domain/catalogue';
+import { openAreaIds, openAreas } from '../domain/catalogue';
 import { addAddress, findAddress, listAddresses, updateAddress, type AddressRow } from '../domain/addresses';
 import { requireUser } from './session';
-import { decOrNull, fail, sendJson } from '../json';
+import { decOrNull, fail, memoText, sendJson, sendText } from '../json';
 import { GeographyUnavailable } from '../providers/geography';
 import { Id, IdParams, Nullable, Position, Text, Type, type RoutePlugin } from '../wire/schemas';
 
@@ -47,9 +47,18 @@ async function lookup<T>(req: FastifyRequest, ask: () => Promise<T>): Promise<T 
   }
 }
 
-/** The user's addresses, and the city and place lookups of the address editor. */
+/** The user's addresses, the open cities, and the city and place lookups of the address editor. */
 export const addressRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
+  const memo = memoText(config.cacheMs, config.clock);
+
+  // Public and read-mostly: the answer is reused for a moment.
+  app.get('/api/user/address/get/area', async (_req, reply) =>
+    sendText(
+      reply,
+      await memo('areas', async () => ({ status: 200, message: 'ok', data: await openAreas(db) })),
+    ),
+  );
 
   app.get('/api/user/address/get', async (req, reply) => {
     const user = await requireUser(req, reply);

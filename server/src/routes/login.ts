@@ -1,13 +1,12 @@
-import { unusedCouponCount } from '../domain/coupons';
 import { loadCodeSecret, sendCode, signIn, signInWithCode } from '../domain/login';
 import { revokeSession, tokenFrom } from '../domain/session';
-import { requireUser, sessionCookie } from './session';
+import { sessionCookie } from './session';
 import { fail, sendJson } from '../json';
 import { Int, INT_MAX, Nullable, Text, Type, type RoutePlugin } from '../wire/schemas';
 
 const PHONE = /^1[3-9]\d{9}$/;
 
-/** Sign-in by SMS code or WeChat, sign-out, and the signed-in user. */
+/** Sign-in by SMS code or WeChat, and sign-out. */
 export const loginRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
   const secret = loadCodeSecret(config.sms.codeSecret, config.dataDir);
@@ -88,18 +87,5 @@ export const loginRoutes: RoutePlugin = async (app) => {
     if (token) await revokeSession(db, token);
     reply.header('set-cookie', sessionCookie(req, config, '', 0));
     return sendJson(reply, { status: 200, message: '退出成功' });
-  });
-
-  app.get('/api/user/getUserInfo', async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
-    return sendJson(reply, {
-      id: user.id,
-      name: user.name,
-      status: user.status,
-      avatar_id: user.avatar_id,
-      coupon: await unusedCouponCount(db, config, user.id),
-      integral: user.integral,
-    });
   });
 };

@@ -19,7 +19,7 @@ import { changeAddress, changeTime, changeableProjects, editProject } from '../d
 import { orderPhone } from '../domain/orders/phone';
 import { statusLabel } from '../domain/orders/states';
 import { yuanText } from '../providers/pay/types';
-import { projectRecord } from './catalogue';
+import { projectRecord } from './project';
 import {
   ApplyAfterSaleBody,
   CancelAfterSaleBody,
