@@ -13,7 +13,7 @@ import { SESSION_COOKIE } from '../src/domain/session';
 import { dec, decOrNull, stringify, yuan } from '../src/json';
 import { addressRecord } from '../src/routes/address';
 import { couponRecord } from '../src/routes/coupon';
-import { backends, startService, type Service } from './harness';
+import { backends, serve, startService, type Service } from './harness';
 
 describe('decimals on the wire', () => {
   it.each([
@@ -221,6 +221,29 @@ describe.each(backends)('kept statements against fresh ones (%s)', (backend) => 
       await plain.destroy();
       await s.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(backends.includes('postgres'))('a statement past its time (postgres)', () => {
+  it('is cancelled by PostgreSQL and answered 503, and the next request is served', async () => {
+    const s = await serve(
+      { pool: { max: 2, connectTimeoutMs: 2000, idleTimeoutMs: 30_000, statementTimeoutMs: 200 } },
+      {
+        backend: 'postgres',
+        prepare: (app) =>
+          app.get('/test/slow', async () => {
+            await sql`select pg_sleep(2)`.execute(app.db);
+            return { ok: true };
+          }),
+      },
+    );
+    try {
+      const slow = await fetch(`${s.url}/test/slow`);
+      expect(slow.status).toBe(503);
+      expect((await fetch(`${s.url}/api/user/project/get`)).status).toBe(200);
+    } finally {
+      await s.close();
     }
   });
 });
