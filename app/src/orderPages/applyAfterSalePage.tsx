@@ -106,13 +106,9 @@ export function ApplyAfterSalePage({ orderId }: { orderId: string }) {
         {line('申请类型', text('type'))}
         {status < 3 && line('可退款金额', text('amount'))}
         <div style={{ fontSize: 16, fontWeight: 600, margin: '16px 0 10px' }}>上传描述和凭证</div>
-        <TextArea
-          placeholder="请输入描述"
-          value={reason}
-          onChange={setReason}
-          style={{ '--font-size': '15px', height: 150, background: '#f6f6f8', borderRadius: 8, padding: 10 }}
-          rows={6}
-        />
+        <div className="lk-after-sale-text">
+          <TextArea placeholder="请输入描述" value={reason} onChange={setReason} rows={6} />
+        </div>
         <div style={{ marginTop: 12 }}>
           <ImageList images={images} perRow={3} max={MAX_PHOTOS} />
         </div>
