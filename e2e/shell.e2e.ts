@@ -38,7 +38,7 @@ describe('app shell in Chromium', () => {
     await page.locator(tab('订单')).click();
     await page.getByTestId('order-guest').waitFor({ state: 'visible' });
     await page.locator(tab('我的')).click();
-    await page.getByTestId('placeholder-我的').waitFor({ state: 'visible' });
+    await page.getByTestId('greeting').waitFor({ state: 'visible' });
     expect(await page.getByTestId('order-guest').count()).toBe(0);
 
     await page.goBack({ waitUntil: 'commit' }).catch(() => null);
