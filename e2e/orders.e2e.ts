@@ -144,7 +144,28 @@ describe('order journey in Chromium', () => {
     ]);
 
     // The visit: on the way, served, completed.
-    for (const move of ['已出发', '已服务', '已完成']) await ops.press(orderId, move);
+    for (const move of ['已出发', '已服务']) await ops.press(orderId, move);
+    await leaveAndReturn(page);
+    await expect.poll(status, { timeout: 5000 }).toBe('已服务');
+
+    // 修改项目 offers the other projects with the difference to pay; the customer keeps this one.
+    await page.getByRole('button', { name: '修改项目' }).click();
+    const offered = page.getByTestId('edit-project-item');
+    await offered.first().waitFor();
+    await offered.filter({ hasText: '猫眼美甲' }).getByRole('button', { name: '选择项目' }).click();
+    await expect.poll(() => page.getByTestId('edit-project-difference').textContent()).toBe('¥70.00');
+    await page.waitForTimeout(300);
+    await shot(page, '05b-edit-project');
+    await page.getByRole('button', { name: '下单' }).click();
+    await page.getByText('补差价').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, '05c-edit-project-sheet');
+    await page.locator('.adm-popup-close-icon').click();
+    await page.getByText('补差价').waitFor({ state: 'detached' });
+    await page.locator('.adm-nav-bar-back').last().click();
+    await page.getByTestId('edit-project-list').waitFor({ state: 'detached' });
+
+    await ops.press(orderId, '已完成');
     await leaveAndReturn(page);
     await expect.poll(status, { timeout: 5000 }).toBe('已完成');
 
