@@ -1,7 +1,7 @@
 import { isoAt } from '../../clock';
 import type { Db } from '../../db';
 import { nearestCity, shortCityName } from '../../providers/geography';
-import { lockUserRow } from '../userRow';
+import { lockUser } from '../../db/lock';
 import * as repo from './repository';
 
 // A user's service addresses: what makes one acceptable, the cap, and the one default.
@@ -81,7 +81,7 @@ export async function addAddress(
   const checked = await check(db, fields);
   if (!checked.ok) return { refused: checked.message };
   return db.transaction().execute(async (trx) => {
-    if (!(await lockUserRow(trx, userId))) return GONE;
+    if (!(await lockUser(trx, userId))) return GONE;
     const held = await repo.holding(trx, userId);
     if (held.count >= MAX_ADDRESSES) return { refused: '地址数量已达上限' };
     const t = isoAt(now);
@@ -114,7 +114,7 @@ export async function updateAddress(
     (f) => fields[f] !== null && fields[f] !== undefined,
   );
   return db.transaction().execute(async (trx) => {
-    if (!(await lockUserRow(trx, userId))) return GONE;
+    if (!(await lockUser(trx, userId))) return GONE;
     const old = await repo.byId(trx, userId, id);
     if (!old) return 'unknown';
     if (!given) {

@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema';
 
 /**
  * Records the deletion request and ends every session of the user at once. The caller holds the
- * user's row (`lockUserRow`), as a sign-in does, so a sign-in racing the request either comes first
+ * user's row (`lockUser`), as a sign-in does, so a sign-in racing the request either comes first
  * and loses its session here, or comes after and cancels the request: never a session left with
  * the deletion pending.
  */

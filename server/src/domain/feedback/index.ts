@@ -2,7 +2,7 @@ import { DAY_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
 import { markForDeletion } from '../deletion';
 import { IMAGE_ID } from '../images';
-import { lockUserRow } from '../userRow';
+import { lockUser } from '../../db/lock';
 import * as repo from './repository';
 
 // Reports a signed-in user sends; one type of report asks for the account's deletion.
@@ -49,7 +49,7 @@ export async function sendReport(
   const img = evidenceIds(report.img);
   if (!img) return 'bad-images';
   return db.transaction().execute(async (trx) => {
-    if (!(await lockUserRow(trx, userId))) return 'gone';
+    if (!(await lockUser(trx, userId))) return 'gone';
     if ((await repo.countSince(trx, userId, isoAt(now - DAY_MS))) >= FEEDBACK_PER_DAY) return 'too-many';
     // Only pictures the image store holds; an id made up by the sender is refused.
     if ((await repo.storedImages(trx, img)) < img.length) return 'bad-images';

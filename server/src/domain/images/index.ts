@@ -1,6 +1,6 @@
 import { isoAt } from '../../clock';
 import type { Db } from '../../db';
-import { lockUserRow } from '../userRow';
+import { lockUser } from '../../db/lock';
 import * as repo from './repository';
 
 // The pictures of the image store, and the reference pictures a customer adds to an order.
@@ -41,7 +41,7 @@ export async function addOrderImage(
 ): Promise<'added' | 'unknown-image' | 'full' | 'gone'> {
   if ((await storedImageType(db, image)) === null) return 'unknown-image';
   return db.transaction().execute(async (tx) => {
-    if (!(await lockUserRow(tx, userId))) return 'gone';
+    if (!(await lockUser(tx, userId))) return 'gone';
     if ((await repo.orderImageCount(tx, orderId)) >= MAX_IMAGES_PER_ORDER) return 'full';
     await repo.insertOrderImage(tx, orderId, image, isoAt(now));
     return 'added';

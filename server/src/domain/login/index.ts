@@ -4,7 +4,7 @@ import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { SmsRefused, type SmsProvider } from '../../providers/sms';
 import { createSession } from '../session';
-import { lockUserRow } from '../userRow';
+import { lockUser } from '../../db/lock';
 import * as repo from './repository';
 
 // Sign-in by SMS code or WeChat: codes, their quotas and guesses, and the session a sign-in opens.
@@ -127,7 +127,7 @@ export async function signIn(db: Db, config: Config, who: repo.Who): Promise<str
       userId = await repo.findUser(trx, who);
     }
     // Gone again only if deleted in between: a retry of the request starts afresh.
-    if (userId === undefined || !(await lockUserRow(trx, userId)))
+    if (userId === undefined || !(await lockUser(trx, userId)))
       throw new Error('user vanished while signing in');
     await repo.markSignedIn(trx, userId, isoAt(now));
     return createSession(trx, config, userId, now);
