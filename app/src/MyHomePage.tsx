@@ -37,10 +37,14 @@ const later = {
   locator: () => import('./Core/Utils/Location'),
   toast: () => import('./Core/UI/toast'),
 };
+// One piece at a time, a moment apart, so no single long task of loading code meets the customer's first taps.
 const warmUp = () => {
-  [LocationPage, ProjectPage, ProjectDetailPage, CouponNewsPage, VipPage].forEach((p) => p.preload());
-  preloadLogin();
-  Object.values(later).forEach((load) => void load().catch(() => undefined));
+  const pieces: (() => void)[] = [
+    ...[ProjectDetailPage, LocationPage, ProjectPage, CouponNewsPage, VipPage].map((p) => () => p.preload()),
+    preloadLogin,
+    ...Object.values(later).map((load) => () => void load().catch(() => undefined)),
+  ];
+  pieces.forEach((piece, i) => setTimeout(piece, i * 60));
 };
 
 /** The "立省" text of a new-user coupon: yuan off above 1, else the factor as "折". */

@@ -1,5 +1,13 @@
 import { TabBar } from 'antd-mobile';
-import { useCallback, useEffect, useMemo, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { PageLifetime } from './Core/NavTo';
 import { blur } from './Core/UI/blur';
 import { PageFrame } from './Core/UI/pageFrame';
@@ -53,7 +61,8 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
   const [projectsReady, setProjectsReady] = useState(false);
   const onTapTab = (n: number) => setTab(n); // the same tab again leaves the state, so nothing rebuilds
 
-  const shown = useCallback(() => setProjectsReady(true), []);
+  // Drawn in slices between other work, so the list's first drawing does not hold the home page up.
+  const shown = useCallback(() => startTransition(() => setProjectsReady(true)), []);
   const Home = pages.home;
   const Projects = pages.projects;
   // The same elements on every switch, so a tap on the tab bar redraws neither page.
