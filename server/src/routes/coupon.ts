@@ -44,6 +44,9 @@ export const heldEntry = (c: HeldCoupon) => ({
   status: c.held_status,
 });
 
+/** The coupon a query names. */
+const CouponQuery = Type.Object({ coupon_id: Id });
+
 const list = (data: unknown[]) => ({ status: 200, message: 'ok', data });
 
 /** Coupons on offer, the user's own, those usable for a booking, and claiming one. */
@@ -84,26 +87,18 @@ export const couponRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.get(
-    '/api/user/coupon/getCouponById',
-    { schema: { querystring: Type.Object({ coupon_id: Id }) } },
-    async (req, reply) => {
-      const user = await currentUser(req);
-      const c = await visibleCoupon(db, req.query.coupon_id, user?.id ?? null);
-      return c ? sendJson(reply, couponRecord(c)) : fail(reply, 404, '优惠券不存在');
-    },
-  );
+  app.get('/api/user/coupon/getCouponById', { schema: { querystring: CouponQuery } }, async (req, reply) => {
+    const user = await currentUser(req);
+    const c = await visibleCoupon(db, req.query.coupon_id, user?.id ?? null);
+    return c ? sendJson(reply, couponRecord(c)) : fail(reply, 404, '优惠券不存在');
+  });
 
-  app.post(
-    '/api/user/coupon/add',
-    { schema: { querystring: Type.Object({ coupon_id: Id }) } },
-    async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
-      const r = await claimCoupon(db, config.clock(), user.id, req.query.coupon_id);
-      if (r === 'unknown') return fail(reply, 404, '优惠券不存在或已结束');
-      if (r === 'taken') return fail(reply, 409, '已领取过该优惠券');
-      return sendJson(reply, { status: 200, message: '领取成功' });
-    },
-  );
+  app.post('/api/user/coupon/add', { schema: { querystring: CouponQuery } }, async (req, reply) => {
+    const user = await requireUser(req, reply);
+    if (!user) return reply;
+    const r = await claimCoupon(db, config.clock(), user.id, req.query.coupon_id);
+    if (r === 'unknown') return fail(reply, 404, '优惠券不存在或已结束');
+    if (r === 'taken') return fail(reply, 409, '已领取过该优惠券');
+    return sendJson(reply, { status: 200, message: '领取成功' });
+  });
 };
