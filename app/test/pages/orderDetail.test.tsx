@@ -1,7 +1,9 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NavTo, useNav } from '../../src/Core/NavTo';
+import { Address } from '../../src/API/Address';
 import { Order } from '../../src/API/Order';
+import { Global } from '../../src/Core/Global';
 import { OrderPage } from '../../src/orderPage';
 import { openOrderDetail, OrderDetailPage } from '../../src/orderPages/orderDetailPage';
 import { setPlatform } from '../../src/Core/Platform';
@@ -148,6 +150,39 @@ describe('order detail', () => {
     await waitFor(() => expect(screen.queryByTestId('order-detail')).toBeNull());
     await new Promise((r) => setTimeout(r, 1300));
     expect(detailRequests).toHaveLength(seen);
+  });
+
+  it('"修改地址" moves the order to the address chosen in the book, and sends nothing when the book is left', async () => {
+    const o = await orderIn(1);
+    await new Address().addAddress({
+      address: '徐汇区漕溪北路88号 1203室',
+      city: '上海',
+      province: '上海',
+      is_default: false,
+      lat: 31.1937,
+      lng: 121.4364,
+      phone: '13800138001',
+      name: '周先生',
+    });
+    await showPushed(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    const book = async () => {
+      fireEvent.click(within(screen.getByTestId('order-address')).getByText('修改地址'));
+      await waitFor(() => expect(screen.getAllByTestId('address-card')).toHaveLength(2));
+    };
+    await book();
+    await act(async () => fireEvent.click(document.querySelectorAll('.adm-nav-bar-back')[1]!));
+    await waitFor(() => expect(screen.queryAllByTestId('address-card')).toHaveLength(0));
+    expect(screen.getByTestId('order-address').textContent).toContain('南京西路');
+
+    await book();
+    const other = screen.getAllByTestId('address-card').find((c) => c.textContent!.includes('漕溪北路'))!;
+    fireEvent.click(within(other).getByText('选择地址'));
+    await act(async () => fireEvent.click(screen.getByText('使用地址')));
+    expect(await screen.findByText('修改成功')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('order-address').textContent).toContain('漕溪北路'));
+    expect(screen.getByTestId('order-address').textContent).toContain('周先生');
+    expect(Global.prefs.containsKey('address')).toBe(false);
   });
 
   it('draws an order whose project has no description', async () => {
