@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { orderLifecycle, type OrderEvent } from '../src/domain/orders/states';
+import { sweepOrders } from '../src/domain/orders/sweep';
 import { customer, type Customer } from './booking';
 import { backends, startService, type Service } from './harness';
 import {
@@ -174,6 +175,26 @@ describe.each(backends)('order moves (%s)', (backend) => {
       });
     },
   );
+
+  it('sends a refund the provider could not take again with the sweep, under the same refund number', async () => {
+    const id = await paidOrder(s, me);
+    const gw = s.app.payProviders.sandbox!.alipay;
+    gw.busy = 1;
+    await opsPost(s, op, `/ops/orders/${id}/cancel`);
+    expect(await statusOf(s, id)).toBe(-1);
+    const [pending] = await s.app.db.selectFrom('refund').selectAll().execute();
+    expect(pending).toMatchObject({ status: 'pending', attempts: 1 });
+    expect(pending!.last_error).toContain('20000');
+    expect(gw.refunds.all()).toEqual([]);
+    const board = await s.app.inject({ method: 'GET', url: '/ops', headers: { cookie: op.cookie } });
+    expect(board.body).toContain('退款处理中');
+    await sweepOrders(s.app.orders);
+    await sweepOrders(s.app.orders);
+    expect(
+      await s.app.db.selectFrom('refund').select(['status', 'attempts', 'out_refund_no']).execute(),
+    ).toEqual([{ status: 'done', attempts: 2, out_refund_no: pending!.out_refund_no }]);
+    expect(gw.refunds.all()).toMatchObject([{ outRefundNo: pending!.out_refund_no }]);
+  });
 
   it('cancels an unpaid order without a refund, its payment closed', async () => {
     const { id } = await booked(s, me);

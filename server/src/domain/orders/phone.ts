@@ -25,10 +25,12 @@ export async function orderPhone(
   const o = await db
     .selectFrom('app_order')
     .leftJoin('technician', 'technician.id', 'app_order.technician_id')
+    .innerJoin('app_user', 'app_user.id', 'app_order.user_id')
     .select([
       'app_order.id',
       'app_order.status',
       'app_order.contact_phone',
+      'app_user.phone as account_phone',
       'app_order.appointment_at',
       'app_order.technician_id',
       'technician.phone as technician_phone',
@@ -47,7 +49,9 @@ export async function orderPhone(
   let b;
   try {
     b = await provider.bind({
-      customerPhone: o.contact_phone,
+      // The customer dials from the phone they signed in with; one signed in by WeChat has none on
+      // record, and the visit's contact number stands in.
+      customerPhone: o.account_phone ?? o.contact_phone,
       technicianPhone: o.technician_phone,
       expiresAt,
       outId: String(orderId),

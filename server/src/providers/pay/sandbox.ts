@@ -97,6 +97,8 @@ class RefundBook {
 export class SandboxAlipayGateway {
   private readonly k = sandboxKeys();
   readonly refunds = new RefundBook();
+  /** So many refund calls are answered "system busy" (20000) first, as Alipay may. */
+  busy = 0;
 
   constructor(private readonly clock: () => number) {}
 
@@ -131,6 +133,15 @@ export class SandboxAlipayGateway {
           biz = JSON.parse(fields.biz_content ?? '') as typeof biz;
         } catch {
           biz = {};
+        }
+        if (this.busy > 0) {
+          this.busy--;
+          return this.answer(reply, key, {
+            code: '20000',
+            msg: 'Service Currently Unavailable',
+            sub_code: 'isp.unknow-error',
+            sub_msg: '系统繁忙',
+          });
         }
         const amountFen = fenOf(biz.refund_amount);
         if (typeof biz.out_trade_no !== 'string' || typeof biz.out_request_no !== 'string' || !amountFen)
