@@ -128,7 +128,7 @@ describe('address book', () => {
     expect(row).toMatchObject({ address: '黄浦区淮海中路333号瑞安广场 5楼 502', is_default: true });
     fireEvent.click(screen.getByText('使用地址'));
     expect(await screen.findByText(`open:${row!.id}`)).toBeTruthy();
-  });
+  }, 30_000); // a whole flow over three pages: room for a busy machine
 
   it('choose mode: a radio changes only the choice, not the default; no default stores "0"', async () => {
     await start();

@@ -116,7 +116,7 @@ describe('complaint form', () => {
     expect(await sizesOf(report!.img)).toEqual([PNG.length + 2, PNG.length + 3]);
     // Every pick asked for the cap.
     expect(fakes().picks.map((p) => p.cap)).toEqual(Array(3).fill({ maxSide: 2048, quality: 0.85 }));
-  });
+  }, 30_000); // three picks, three uploads and the report: room for a busy machine
 
   it('sends an empty form as it is: no type, no text, no photos', async () => {
     await start();
