@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Order } from '../../app/src/API/Order';
 import { Pay } from '../../app/src/API/Pay';
 import { httpClient } from '../../app/src/API/http';
+import { Report } from '../../app/src/API/Report';
+import { purgeAccounts } from '../src/domain/accounts';
 import { sweepOrders } from '../src/domain/orders/sweep';
 import { customer, projectId, type Customer } from './booking';
 import { backends, startService, type Service } from './harness';
@@ -204,5 +206,12 @@ describe.each(backends)('after-sale (%s)', (backend) => {
       .select(['status', 'order_id'])
       .executeTakeFirstOrThrow();
     expect(c).toEqual({ status: 1, order_id: repair.id });
+    // An account deleted after its grace period goes with its orders, requests and coupons.
+    as(me);
+    expect(await new Report().feedback({ content: '', type: '注销账号' })).toBe(true);
+    s.advance(8 * 24 * HOUR);
+    expect(await purgeAccounts(s.app.db, s.app.config)).toBe(1);
+    for (const t of ['app_order', 'after_sale', 'repair_coupon', 'order_event'] as const)
+      expect(await s.app.db.selectFrom(t).select('id').execute(), t).toEqual([]);
   });
 });
