@@ -498,3 +498,24 @@ describe('the choosers', () => {
     expect(screen.getByText('法式美甲', { selector: '.adm-list-item-content-extra' })).toBeTruthy();
   });
 });
+
+describe('the lifecycle listener', () => {
+  it('ends with the page: an order placed, the page left, and the app going inactive opens nothing', async () => {
+    await book('纯色美甲');
+    await waitFor(() => expect(screen.getByTestId('pay-address').textContent).toContain('林小姐'));
+    // Before an order the listener does nothing.
+    await act(async () => fakes().emit('inactive'));
+    expect(screen.queryByTestId('order-detail')).toBeNull();
+    fakes().alipayAnswer = { resultStatus: '6001' };
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    await screen.findByTestId('pay-sheet');
+    await act(async () => fireEvent.click(screen.getByText('确认支付')));
+    await waitFor(() => expect(screen.getByText('下单').closest('button')!.dataset.order).not.toBe(''));
+    await act(async () => fakes().back());
+    await waitFor(() => expect(screen.queryByTestId('pay-page')).toBeNull());
+    await act(async () => fakes().emit('inactive'));
+    await new Promise((r) => setTimeout(r, 200));
+    expect(screen.queryByTestId('order-detail')).toBeNull();
+    expect(screen.getByTestId('below')).toBeTruthy();
+  });
+});
