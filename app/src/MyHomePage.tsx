@@ -97,6 +97,11 @@ export function MyHomePage() {
   };
 
   const page = usePageLoad<HomeLists>('MyHomePage.init', async (signal) => {
+    // On a first launch the consent dialog follows the lists: its code is fetched alongside them.
+    void new file()
+      .readFile('safe')
+      .then((consent) => (consent === '' ? later.consent() : undefined))
+      .catch(() => undefined);
     const [bannerList, projects, newCoupons, priceCoupons] = await Promise.all([
       new Banners().bannerList(),
       new Project().getProject(),
