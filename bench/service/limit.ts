@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyRequest } from 'fastify';
 import pg from 'pg';
 import { loadConfig } from '../../server/src/config';
+import { couponUsable, type HeldCoupon } from '../../server/src/domain/coupons';
 import { price } from '../../server/src/domain/orders/pricing';
 import { announce } from './common';
 
@@ -103,18 +104,27 @@ app.get('/api/user/project/get', async (_req, reply) => {
   return reply.type(json).send(ok(items));
 });
 
-const UNUSED = `select count(*) as n from user_coupon uc join coupon c on c.id = uc.coupon_id
-  where uc.user_id = ? and uc.status = 0 and c.status = 1 and (uc.valid_until is null or uc.valid_until > ?)`;
+// The service's one query for a customer's coupons: every unused one held, in claiming order; which
+// of them count is the coupon rule's to say, in code (the same function the service calls).
+const HELD_UNUSED = `select c.id, c.name, c.type, c.merchant_id, c.area_id, c.user_type, c.threshold, c.project_id,
+    c.value_e4, c.status, c.remark, c.start_date, c.end_date,
+    uc.id as held_id, uc.status as held_status, uc.valid_from, uc.valid_until
+  from user_coupon uc inner join coupon c on c.id = uc.coupon_id
+  where uc.user_id = ? and uc.status = ? order by uc.id`;
+const held = async (userId: unknown) => (await raw.all(HELD_UNUSED, [userId, 0])) as unknown as HeldCoupon[];
 
 app.get('/api/user/getUserInfo', async (req, reply) => {
   const u = await user(req);
   if (!u) return reply.code(401).type(json).send(NOT_SIGNED_IN);
-  const [count] = await raw.all(UNUSED, [u.id, new Date().toISOString()]);
+  const now = new Date().toISOString();
+  const count = (await held(u.id)).filter(
+    (c) => c.held_status === 0 && c.status === 1 && (c.valid_until === null || c.valid_until > now),
+  ).length;
   return reply
     .type(json)
     .send(
       `{"id":${num(u.id)},"name":${str(u.name)},"status":${num(u.status)},"avatar_id":${str(u.avatar_id)}` +
-        `,"coupon":${num(count!.n)},"integral":${num(u.integral)}}`,
+        `,"coupon":${count},"integral":${num(u.integral)}}`,
     );
 });
 
@@ -132,15 +142,6 @@ app.get('/api/user/address/get', async (req, reply) => {
   return reply.type(json).send(ok(items));
 });
 
-const USABLE = `select c.id, c.name, c.type, c.merchant_id, c.area_id, c.user_type, c.threshold, c.project_id,
-    c.value_e4, c.status, c.remark, c.start_date, c.end_date, uc.valid_until, uc.status as held_status
-  from user_coupon uc join coupon c on c.id = uc.coupon_id
-  where uc.user_id = ? and uc.status = 0 and c.status = 1
-    and (uc.valid_until is null or uc.valid_until > ?) and uc.valid_from <= ?
-    and (c.start_date is null or c.start_date <= ?) and c.threshold <= ?
-    and (c.project_id = 0 or c.project_id = ?) and (c.merchant_id = 0 or c.merchant_id = ?)
-  order by uc.id`;
-
 const chinaDate = (iso: string) => new Date(Date.parse(iso) + 8 * 3_600_000).toISOString().slice(0, 10);
 
 app.get<{ Querystring: { merchant_id?: string; project_id: string; amount: string } }>(
@@ -149,16 +150,13 @@ app.get<{ Querystring: { merchant_id?: string; project_id: string; amount: strin
     const u = await user(req);
     if (!u) return reply.code(401).type(json).send(NOT_SIGNED_IN);
     const amount = Number(req.query.amount);
-    const now = new Date().toISOString();
-    const rows = await raw.all(USABLE, [
-      u.id,
-      now,
-      now,
-      now,
-      Math.floor(amount),
-      Number(req.query.project_id),
-      Number(req.query.merchant_id ?? 0),
-    ]);
+    const booking = {
+      now: Date.now(),
+      amountFen: Math.round(amount * 100),
+      projectId: Number(req.query.project_id),
+      merchantId: Number(req.query.merchant_id ?? 0),
+    };
+    const rows = (await held(u.id)).filter((c) => couponUsable(c, booking)) as unknown as Row[];
     const left = (c: Row) => {
       const v = Number(c.value_e4) / 10_000;
       return v > 1 ? amount - v : amount * v;
@@ -189,11 +187,8 @@ const CLOSE_VIP = `update payment set status = 'closed'
   where purpose = 'vip' and status = 'pending' and expires_at <= ? and user_id = ?`;
 const PROJECT = 'select id, project_name, price_fen, status, start_sale from project where id = ?';
 const MEMBER = 'select active_until from user_vip where user_id = ? order by active_until desc limit 1';
-const HELD = `select uc.id as user_coupon_id, c.id as coupon_id, c.value_e4 from user_coupon uc
-  join coupon c on c.id = uc.coupon_id
-  where uc.user_id = ? and uc.coupon_id = ? and uc.status = 0 and c.status = 1 and uc.valid_from <= ?
-    and (uc.valid_until is null or uc.valid_until > ?) and (c.start_date is null or c.start_date <= ?)
-    and c.threshold <= ? and (c.project_id = 0 or c.project_id = ?) and c.merchant_id = 0`;
+// The one coupon the quote names, as the service asks for it, and the same rule applied.
+const HELD_ONE = HELD_UNUSED.replace(' order by uc.id', ' and uc.coupon_id = ?');
 const POINTS = 'select integral from app_user where id = ?';
 const orders = loadConfig({}).orders;
 
@@ -208,11 +203,18 @@ app.post<{ Body: { project_id: number; coupon_id?: number; integral?: number; ap
     if (due.length > 0) throw new Error('the bench customers have no orders');
     await raw.all(CLOSE_VIP, [now, u.id]);
     const [p] = await raw.all(PROJECT, [b.project_id]);
-    const [[member], [held], [points]] = await Promise.all([
+    const [[member], [one], [points]] = await Promise.all([
       raw.all(MEMBER, [u.id]),
-      raw.all(HELD, [u.id, b.coupon_id, now, now, now, Math.floor(Number(p!.price_fen) / 100), p!.id]),
+      raw.all(HELD_ONE, [u.id, 0, b.coupon_id]),
       raw.all(POINTS, [u.id]),
     ]);
+    const booking = {
+      now: Date.parse(now),
+      amountFen: Number(p!.price_fen),
+      projectId: Number(p!.id),
+      merchantId: 0,
+    };
+    const held = one && couponUsable(one as unknown as HeldCoupon, booking) ? one : undefined;
     const q = price(
       {
         priceFen: Number(p!.price_fen),
@@ -231,7 +233,7 @@ app.post<{ Body: { project_id: number; coupon_id?: number; integral?: number; ap
       .send(
         `{"price":${y(q.priceFen)},"amount":"${(q.amountFen / 100).toFixed(2)}","dis_amount":${y(q.vipDiscountFen + q.couponDiscountFen + q.pointsDiscountFen)}` +
           `,"coupon_amount":${y(q.couponDiscountFen)},"vip_amount":${y(q.vipDiscountFen)},"integral_amount":${y(q.pointsDiscountFen)}` +
-          `,"integral":${q.points},"travel":${y(q.travelFen)},"vip_price":${y(q.vipPriceFen)},"coupon_id":${num(held?.coupon_id)}}`,
+          `,"integral":${q.points},"travel":${y(q.travelFen)},"vip_price":${y(q.vipPriceFen)},"coupon_id":${num(held?.id)}}`,
       );
   },
 );
