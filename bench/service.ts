@@ -151,7 +151,17 @@ async function postgresDatabase(dir: string): Promise<Database> {
       return r.rows.map((x: { pid: number }) => x.pid);
     },
     drop: async () => {
-      await admin.query(`drop database if exists ${name} with (force)`);
+      // An autovacuum worker on the database (after the order seeding) cannot be ended by this user;
+      // it is gone in a moment.
+      for (let tries = 1; ; tries++) {
+        try {
+          await admin.query(`drop database if exists ${name} with (force)`);
+          break;
+        } catch (e) {
+          if (tries >= 40 || (e as { code?: string }).code !== '42501') throw e;
+          await new Promise((r) => setTimeout(r, 250));
+        }
+      }
       await admin.end();
     },
   };
