@@ -1,3 +1,4 @@
+import { chinaDateTime } from '../clock';
 import { yuanText } from '../providers/pay/types';
 import { esc } from '../routes/html';
 import { STATUS_LABEL, statusLabel } from '../domain/orders/states';
@@ -42,8 +43,7 @@ export function loginBody(message: string | null): string {
   );
 }
 
-const chinaShort = (iso: string) =>
-  new Date(Date.parse(iso) + 8 * 3_600_000).toISOString().slice(0, 16).replace('T', ' ');
+const chinaShort = (iso: string) => chinaDateTime(Date.parse(iso)).slice(0, 16);
 
 function moves(
   o: BoardOrder,

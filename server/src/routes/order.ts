@@ -1,5 +1,6 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { expireDue } from '../domain/orders/orders';
+import { keepPrepayId } from '../domain/payments/prepared';
 import { listOrders, orderView, type OrderView } from '../domain/orders/views';
 import { Refusal } from '../domain/refusal';
 import { tokenFrom, type SessionUser } from '../domain/session';
@@ -27,6 +28,7 @@ import {
   INT_MAX,
   OrderListQuery,
   OrderQuery,
+  type RoutePlugin,
   UpdateAddressBody,
   UpdateTimeBody,
 } from '../wire/schemas';
@@ -104,223 +106,174 @@ const ok = (reply: FastifyReply) => sendJson(reply, { status: 200, message: 'ok'
  * The customer's orders: the list by status, one order's detail, its changes (address, time,
  * project), the technician's privacy number, and after-sale requests.
  */
-export async function orderRoutes(app: FastifyInstance): Promise<void> {
+export const orderRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
 
-  app.get<{ Querystring: OrderListQuery }>(
-    '/api/user/orderList',
-    { schema: { querystring: OrderListQuery } },
-    async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
-      // The session names the viewer whose pages are kept (see listOrders).
-      const viewer = hashText(tokenFrom(req.headers.cookie) ?? '');
-      const now = config.clock();
-      await expireDue(db, config, { userId: user.id });
-      const rows = await listOrders(
-        db,
-        viewer,
-        user.id,
-        req.query.status,
-        req.query.page,
-        config.orders.pageSize,
-        now,
-      );
-      return sendJson(reply, rows.map(orderMap));
-    },
-  );
+  app.get('/api/user/orderList', { schema: { querystring: OrderListQuery } }, async (req, reply) => {
+    const user = await requireUser(req, reply);
+    if (!user) return reply;
+    // The session names the viewer whose pages are kept (see listOrders).
+    const viewer = hashText(tokenFrom(req.headers.cookie) ?? '');
+    const now = config.clock();
+    await expireDue(db, config, { userId: user.id });
+    const rows = await listOrders(
+      db,
+      viewer,
+      user.id,
+      req.query.status,
+      req.query.page,
+      config.orders.pageSize,
+      now,
+    );
+    return sendJson(reply, rows.map(orderMap));
+  });
 
-  app.get<{ Querystring: OrderQuery }>(
-    '/api/user/getOrderDetail',
-    { schema: { querystring: OrderQuery } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.query.order_id);
-      if (!who) return reply;
-      await expireDue(db, config, { userId: who.user.id });
-      const o = await orderView(db, who.user.id, who.orderId);
-      if (!o) return fail(reply, 404, '订单不存在');
-      return sendJson(reply, orderMap(o));
-    },
-  );
+  app.get('/api/user/getOrderDetail', { schema: { querystring: OrderQuery } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.query.order_id);
+    if (!who) return reply;
+    await expireDue(db, config, { userId: who.user.id });
+    const o = await orderView(db, who.user.id, who.orderId);
+    if (!o) return fail(reply, 404, '订单不存在');
+    return sendJson(reply, orderMap(o));
+  });
 
-  app.get<{ Querystring: OrderQuery }>(
-    '/api/user/getAfterSale',
-    { schema: { querystring: OrderQuery } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.query.order_id);
-      if (!who) return reply;
+  app.get('/api/user/getAfterSale', { schema: { querystring: OrderQuery } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.query.order_id);
+    if (!who) return reply;
+    try {
+      const a = await currentAfterSale(app.orders, who.user.id, who.orderId);
+      // The app reads the text "null" as no request.
+      return a ? sendJson(reply, afterSaleRecord(a)) : sendJson(reply, null);
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+
+  app.get('/api/user/getAfterSalePrice', { schema: { querystring: OrderQuery } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.query.order_id);
+    if (!who) return reply;
+    try {
+      const o = await afterSaleOffer(db, who.user.id, who.orderId);
+      return sendJson(reply, {
+        status: o.statusText,
+        type: KIND_TEXT[o.kind],
+        amount: yuanText(o.amountFen),
+      });
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+
+  app.post('/api/user/applyAfterSale', { schema: { body: ApplyAfterSaleBody } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.body.order_id);
+    if (!who) return reply;
+    try {
+      await applyAfterSale(db, config.clock, config.orders.afterSaleHours, who.user.id, {
+        orderId: who.orderId,
+        reason: req.body.reason,
+        img: req.body.img,
+      });
+      return ok(reply);
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+
+  app.post('/api/user/cancelAfterSale', { schema: { body: CancelAfterSaleBody } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.body.order_id);
+    if (!who) return reply;
+    try {
+      await cancelAfterSale(db, config.clock, who.user.id, who.orderId);
+      return ok(reply);
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+
+  app.post('/api/user/order/updateAddress', { schema: { body: UpdateAddressBody } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.body.order_id);
+    if (!who) return reply;
+    try {
+      await changeAddress(db, config.clock(), who.user.id, who.orderId, req.body.address_id);
+      return ok(reply);
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+
+  app.post('/api/user/order/updateTime', { schema: { body: UpdateTimeBody } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.body.order_id);
+    if (!who) return reply;
+    try {
+      await changeTime(db, config, who.user.id, who.orderId, req.body.time);
+      return ok(reply);
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+
+  app.get('/api/user/order/getProject', { schema: { querystring: OrderQuery } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.query.order_id);
+    if (!who) return reply;
+    try {
+      return sendJson(reply, (await changeableProjects(db, who.user.id, who.orderId)).map(projectRecord));
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+
+  app.post('/api/user/order/editProject', { schema: { body: EditProjectBody } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.body.order_id);
+    if (!who) return reply;
+    try {
+      const r = await editProject(db, config, who.user.id, {
+        orderId: who.orderId,
+        projectId: req.body.project_id,
+        payType: req.body.pay_type,
+      });
+      // Nothing to pay: the order has its new project already.
+      if (r.changed) return reply.code(200).type('text/plain; charset=utf-8').send('');
+      const provider = app.payProviders[r.payment.provider as 'alipay' | 'wechat'];
+      if (!provider)
+        throw new Refusal(503, r.payment.provider === 'alipay' ? '支付宝支付暂未开通' : '微信支付暂未开通');
+      let prepared;
       try {
-        const a = await currentAfterSale(app.orders, who.user.id, who.orderId);
-        // The app reads the text "null" as no request.
-        return a ? sendJson(reply, afterSaleRecord(a)) : sendJson(reply, null);
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
-  );
-
-  app.get<{ Querystring: OrderQuery }>(
-    '/api/user/getAfterSalePrice',
-    { schema: { querystring: OrderQuery } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.query.order_id);
-      if (!who) return reply;
-      try {
-        const o = await afterSaleOffer(db, who.user.id, who.orderId);
-        return sendJson(reply, {
-          status: o.statusText,
-          type: KIND_TEXT[o.kind],
-          amount: yuanText(o.amountFen),
+        prepared = await provider.prepare({
+          outTradeNo: r.payment.out_trade_no,
+          amountFen: r.payment.amount_fen,
+          subject: r.subject,
+          expiresAt: Date.parse(r.payment.expires_at),
+          prepayId: null,
         });
-      } catch (e) {
-        return refused(reply, e);
+      } catch (err) {
+        req.log.error({ err, provider: provider.name }, 'payment prepare failed');
+        throw new Refusal(502, '支付下单失败，请重试');
       }
-    },
-  );
+      if (prepared.prepayId !== null) await keepPrepayId(db, r.payment.id, prepared.prepayId);
+      // The app hands the whole answer to the payment app: Alipay's order string as it stands.
+      const text =
+        provider.name === 'alipay'
+          ? String(prepared.data.pay_data)
+          : JSON.stringify({ ...prepared.data, trade_type: 'APP' });
+      return reply.code(200).type('text/plain; charset=utf-8').send(text);
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
 
-  app.post<{ Body: ApplyAfterSaleBody }>(
-    '/api/user/applyAfterSale',
-    { schema: { body: ApplyAfterSaleBody } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.body.order_id);
-      if (!who) return reply;
-      try {
-        await applyAfterSale(db, config.clock, config.orders.afterSaleHours, who.user.id, {
-          orderId: who.orderId,
-          reason: req.body.reason,
-          img: req.body.img,
-        });
-        return ok(reply);
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
-  );
-
-  app.post<{ Body: CancelAfterSaleBody }>(
-    '/api/user/cancelAfterSale',
-    { schema: { body: CancelAfterSaleBody } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.body.order_id);
-      if (!who) return reply;
-      try {
-        await cancelAfterSale(db, config.clock, who.user.id, who.orderId);
-        return ok(reply);
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
-  );
-
-  app.post<{ Body: UpdateAddressBody }>(
-    '/api/user/order/updateAddress',
-    { schema: { body: UpdateAddressBody } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.body.order_id);
-      if (!who) return reply;
-      try {
-        await changeAddress(db, config.clock(), who.user.id, who.orderId, req.body.address_id);
-        return ok(reply);
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
-  );
-
-  app.post<{ Body: UpdateTimeBody }>(
-    '/api/user/order/updateTime',
-    { schema: { body: UpdateTimeBody } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.body.order_id);
-      if (!who) return reply;
-      try {
-        await changeTime(db, config, who.user.id, who.orderId, req.body.time);
-        return ok(reply);
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
-  );
-
-  app.get<{ Querystring: OrderQuery }>(
-    '/api/user/order/getProject',
-    { schema: { querystring: OrderQuery } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.query.order_id);
-      if (!who) return reply;
-      try {
-        return sendJson(reply, (await changeableProjects(db, who.user.id, who.orderId)).map(projectRecord));
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
-  );
-
-  app.post<{ Body: EditProjectBody }>(
-    '/api/user/order/editProject',
-    { schema: { body: EditProjectBody } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.body.order_id);
-      if (!who) return reply;
-      try {
-        const r = await editProject(db, config, who.user.id, {
-          orderId: who.orderId,
-          projectId: req.body.project_id,
-          payType: req.body.pay_type,
-        });
-        // Nothing to pay: the order has its new project already.
-        if (r.changed) return reply.code(200).type('text/plain; charset=utf-8').send('');
-        const provider = app.payProviders[r.payment.provider as 'alipay' | 'wechat'];
-        if (!provider)
-          throw new Refusal(503, r.payment.provider === 'alipay' ? '支付宝支付暂未开通' : '微信支付暂未开通');
-        let prepared;
-        try {
-          prepared = await provider.prepare({
-            outTradeNo: r.payment.out_trade_no,
-            amountFen: r.payment.amount_fen,
-            subject: r.subject,
-            expiresAt: Date.parse(r.payment.expires_at),
-            prepayId: null,
-          });
-        } catch (err) {
-          req.log.error({ err, provider: provider.name }, 'payment prepare failed');
-          throw new Refusal(502, '支付下单失败，请重试');
-        }
-        if (prepared.prepayId !== null)
-          await db
-            .updateTable('payment')
-            .set({ prepay_id: prepared.prepayId })
-            .where('id', '=', r.payment.id)
-            .execute();
-        // The app hands the whole answer to the payment app: Alipay's order string as it stands.
-        const text =
-          provider.name === 'alipay'
-            ? String(prepared.data.pay_data)
-            : JSON.stringify({ ...prepared.data, trade_type: 'APP' });
-        return reply.code(200).type('text/plain; charset=utf-8').send(text);
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
-  );
-
-  app.get<{ Querystring: OrderQuery }>(
-    '/api/user/getOrderPhone',
-    { schema: { querystring: OrderQuery } },
-    async (req, reply) => {
-      const who = await customerAndOrder(req, reply, req.query.order_id);
-      if (!who) return reply;
-      try {
-        const number = await orderPhone(db, app.orders.privacy, config.clock(), who.user.id, who.orderId);
-        // The answer is dialled as it stands.
-        return reply
-          .code(200)
-          .type('text/plain; charset=utf-8')
-          .header('Cache-Control', 'no-store')
-          .send(number);
-      } catch (e) {
-        return refused(reply, e);
-      }
-    },
-  );
-}
+  app.get('/api/user/getOrderPhone', { schema: { querystring: OrderQuery } }, async (req, reply) => {
+    const who = await customerAndOrder(req, reply, req.query.order_id);
+    if (!who) return reply;
+    try {
+      const number = await orderPhone(db, app.orders.privacy, config.clock(), who.user.id, who.orderId);
+      // The answer is dialled as it stands.
+      return reply
+        .code(200)
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-store')
+        .send(number);
+    } catch (e) {
+      return refused(reply, e);
+    }
+  });
+};
