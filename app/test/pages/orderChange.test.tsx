@@ -130,7 +130,8 @@ describe('change of project', () => {
     const sheets = document.querySelectorAll('.lk-pay-sheet').length;
     fireEvent.click(screen.getByText('下单'));
     expect(await screen.findByText('新项目价格低于原项目，暂不支持更换')).toBeTruthy();
-    expect(document.querySelectorAll('.lk-pay-sheet')).toHaveLength(sheets);
+    // The previous case's sheet may still be closing: none may have been added.
+    expect(document.querySelectorAll('.lk-pay-sheet').length).toBeLessThanOrEqual(sheets);
     fireEvent.click(item('线条撞色').querySelector('button')!);
     expect(difference()).toBe('¥0.00');
     await act(async () => fireEvent.click(screen.getByText('下单')));

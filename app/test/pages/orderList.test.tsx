@@ -232,7 +232,9 @@ describe('order list', () => {
     await waitFor(() => expect(cards()).toHaveLength(1));
     fireEvent.click(within(card(unpaid.orderId)).getByText('支付'));
     await waitFor(() => expect(fakes().alipayPays).toHaveLength(1));
-    expect(fakes().alipayPays[0]).toBe(String(unpaid.answer['pay_data']));
+    // Fresh pay data for the same order: signed anew (time and signature move), the same trade.
+    const trade = (orderString: string) => new URLSearchParams(orderString).get('biz_content');
+    expect(trade(fakes().alipayPays[0]!)).toBe(trade(String(unpaid.answer['pay_data'])));
 
     payAnswer = '{"order_id":"' + unpaid.orderId + '","trade_type":"JSAPI","pay_type":3}';
     fireEvent.click(within(card(unpaid.orderId)).getByText('支付'));
