@@ -31,6 +31,8 @@ import {
 } from './orderStatus';
 import './orders.css';
 
+export { openOrderDetail } from './openOrderDetail';
+
 // The pages opened from here load with their first use.
 const ApplyAfterSalePage = retryableLazy(() =>
   import('./applyAfterSalePage').then((m) => m.ApplyAfterSalePage),
@@ -54,26 +56,6 @@ async function init(orderId: string): Promise<Loaded> {
   const order = await new Order().getOrderDetail(orderId);
   const afterSale = await new Order().getAfterSale(orderId);
   return { order, afterSale };
-}
-
-/**
- * Opens an order's detail. The booking page passes `fromBooking`: the detail's back control then
- * closes the booking page under it as well (the system back action still closes the detail only).
- */
-export function openOrderDetail(
-  context: NavContext,
-  orderId: string,
-  o: { fromBooking?: boolean } = {},
-): Promise<void> {
-  const fromBooking = o.fromBooking ?? false;
-  return NavTo(
-    context,
-    <OrderDetailPage
-      orderId={orderId}
-      fromBooking={fromBooking}
-      closeBooking={fromBooking ? () => context.pop() : undefined}
-    />,
-  );
 }
 
 /** One order: where and when, the project, the money, and what its status allows. */

@@ -14,11 +14,15 @@ import { FrostedBar } from '../Core/UI/frostedBar';
 import { Loading } from '../Core/UI/Loading';
 import { money2 } from '../Core/UI/money';
 import { Picture } from '../Core/UI/picture';
+import { retryableLazy } from '../Core/UI/retryableLazy';
 import { serviceSafeDialog } from '../Core/UI/serviceSafeDialog';
 import type { coupon } from '../Json/coupon';
 import type { couponJson } from '../Json/couponJson';
 import type { project_management } from '../Json/project_management';
-import { PayPage } from './payPages/payPage';
+
+// The booking page brings the address book, the picture grid and the order detail: fetched when a
+// detail is open, not with the home page's warm-up.
+const PayPage = retryableLazy(() => import('./payPages/payPage').then((m) => m.PayPage));
 
 /** The rating shown on every project; the service keeps no ratings. */
 const RATING = '4.9';
@@ -65,7 +69,9 @@ export function footerPrice(price: number, storedCoupon: coupon | null, priceCou
 export function ProjectDetailPage({ id }: { id: number }) {
   const nav = useNav();
   const page = usePageLoad<Loaded>('projectDetailPage.init', async () => {
-    if (!isLoggedIn()) preloadLogin(); // a guest's "立即预约" opens it
+    if (!isLoggedIn())
+      preloadLogin(); // a guest's "立即预约" opens it
+    else PayPage.preload();
     const project = await new Project().getProject_detail(id);
     return { project, ...(await loadCoupons()) };
   });

@@ -5,7 +5,7 @@ import { AddressPage } from '../../accountPages/addressPage';
 import { Address } from '../../API/Address';
 import { httpClient, HttpStatusError } from '../../API/http';
 import { Order } from '../../API/Order';
-import { openOrderDetail } from '../../orderPages/orderDetailPage';
+import { openOrderDetail } from '../../orderPages/openOrderDetail';
 import { Pay } from '../../API/Pay';
 import { Project } from '../../API/Project';
 import { VIP } from '../../API/VIP';
