@@ -18,18 +18,7 @@ const shot = async (page: Page, name: string) => {
   await page.screenshot({ path: path.join(shotDir, `account-${name}.png`) });
 };
 
-async function smsCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const sent = (await (await fetch(new URL('sandbox/sms.json', stack.url))).json()) as {
-      phone: string;
-      code: string;
-    }[];
-    const hit = sent.find((s) => s.phone === phone);
-    if (hit) return hit.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no code for ' + phone);
-}
+const smsCode = (phone: string) => stack.smsCode(phone);
 
 /** The width and height in a JPEG's start-of-frame segment. */
 function jpegSize(b: Buffer): { width: number; height: number } {

@@ -16,17 +16,7 @@ afterAll(async () => stack?.close());
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(shotDir, `catalogue-${name}.png`) });
 
-/** The latest SMS code sent to `phone`, from the service's sandbox over HTTP. */
-async function smsCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const res = await fetch(new URL('sandbox/sms.json', stack.url));
-    const sent = (await res.json()) as { phone: string; code: string }[];
-    const hit = sent.find((s) => s.phone === phone);
-    if (hit) return hit.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no code for ' + phone);
-}
+const smsCode = (phone: string) => stack.smsCode(phone);
 
 describe('catalogue journey in Chromium', () => {
   it('goes from a fresh start to a signed-in project detail', async () => {

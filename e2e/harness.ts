@@ -15,12 +15,17 @@ export interface Stack {
   app: FastifyInstance;
   browser: Browser;
   /** A fresh phone-sized browser context (its own storage), with page errors collected. */
-  phone(opts?: { geolocation?: { latitude: number; longitude: number } }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  phone(opts?: {
+    geolocation?: { latitude: number; longitude: number };
+  }): Promise<{ context: BrowserContext; page: Page; errors: string[] }>;
+  /** The latest code the SMS sandbox sent to `phone`, waiting a little for it to arrive. */
+  smsCode(phone: string): Promise<string>;
   close(): Promise<void>;
 }
 
 export async function startStack(patch: Partial<Config> = {}, opts: ServeOptions = {}): Promise<Stack> {
-  if (!existsSync(path.join(appDist, 'index.html'))) throw new Error('build the app first: npm run build -w app');
+  if (!existsSync(path.join(appDist, 'index.html')))
+    throw new Error('build the app first: npm run build -w app');
   const service = await serve({ appDist, ...patch }, opts);
   const { app } = service;
   const url = service.url + '/';
@@ -44,6 +49,18 @@ export async function startStack(patch: Partial<Config> = {}, opts: ServeOptions
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(e.message));
       return { context, page, errors };
+    },
+    async smsCode(phone) {
+      for (let i = 0; i < 50; i++) {
+        const sent = (await (await fetch(new URL('sandbox/sms.json', url))).json()) as {
+          phone: string;
+          code: string;
+        }[];
+        const hit = sent.find((s) => s.phone === phone);
+        if (hit) return hit.code;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      throw new Error('no code for ' + phone);
     },
     async close() {
       await browser.close();

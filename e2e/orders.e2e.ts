@@ -21,18 +21,7 @@ afterAll(async () => stack?.close());
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(shotDir, `orders-${name}.png`) });
 
-async function smsCode(phone: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const sent = (await (await fetch(new URL('sandbox/sms.json', stack.url))).json()) as {
-      phone: string;
-      code: string;
-    }[];
-    const hit = sent.find((s) => s.phone === phone);
-    if (hit) return hit.code;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('no code for ' + phone);
-}
+const smsCode = (phone: string) => stack.smsCode(phone);
 
 /** The operations console, signed in, in a window of its own (its own cookies). */
 async function openConsole() {

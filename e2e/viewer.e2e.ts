@@ -16,7 +16,8 @@ beforeAll(async () => {
         app.addHook('onRequest', async (req, reply) => {
           const html = (title: string, body: string) =>
             reply.type('text/html; charset=utf-8').send(`<!doctype html><title>${title}</title>${body}`);
-          if (mode === 'links' && req.url.startsWith('/client/second')) return html('第二页', '<p>second</p>');
+          if (mode === 'links' && req.url.startsWith('/client/second'))
+            return html('第二页', '<p>second</p>');
           if (!req.url.startsWith('/client/') && !req.url.startsWith('/download/')) return;
           if (req.url.startsWith('/client/')) {
             if (mode === 'links') return html('第一页', '<a id="next" href="/client/second">下一页</a>');
