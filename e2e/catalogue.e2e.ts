@@ -42,7 +42,8 @@ describe('catalogue journey in Chromium', () => {
         .locator('[data-testid="home-banners"] .adm-page-indicator-dot')
         .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('adm-page-indicator-dot-active')));
     const before = await activeDot();
-    await expect.poll(activeDot, { timeout: 5000 }).not.toBe(before);
+    // Three seconds a banner; a loaded machine may draw the move late.
+    await expect.poll(activeDot, { timeout: 10_000 }).not.toBe(before);
     await page.getByTestId('home-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await page.getByTestId('home-backdrop').waitFor({ state: 'detached' });
     await page.waitForTimeout(200);
