@@ -8,8 +8,9 @@ let stack: Stack;
 let restarted: Running | null = null;
 beforeAll(async () => (stack = await startStack({ seedDemo: true })));
 afterAll(async () => {
-  await restarted?.close();
+  // The browser first: a connection it holds open would keep the service's close waiting.
   await stack?.browser.close();
+  await restarted?.close();
 });
 
 const tab = (label: string) => `.adm-tab-bar-item:has-text("${label}")`;
