@@ -148,7 +148,9 @@ describe.each(backends)('sign-in under attack and in parallel (%s)', (backend) =
     const signedIn = new Set(sessions.map((r) => r.user_id));
     const both = users.filter((u) => u.deletion_requested_at !== null && signedIn.has(u.id));
     expect(both).toEqual([]);
-  });
+    // A hundred sign-ins before the race, one after another: on PostgreSQL beside the other files
+    // that alone can take most of the default limit.
+  }, 60_000);
 });
 
 describe.each(backends)('sessions (%s)', (backend) => {
