@@ -14,8 +14,8 @@ const filesUnder = (dir: string): string[] =>
 function importsOf(file: string): string[] {
   const text = readFileSync(file, 'utf8');
   return [...text.matchAll(/\bfrom\s+'([^']+)'|\bimport\s*\(\s*'([^']+)'\s*\)/g)].map((m) => {
-    const spec = (m[1] ?? m[2])!;
-    return spec.startsWith('.') ? path.relative(src, path.resolve(path.dirname(file), spec)) : spec;
+    const source = (m[1] ?? m[2])!;
+    return source.startsWith('.') ? path.relative(src, path.resolve(path.dirname(file), source)) : source;
   });
 }
 
