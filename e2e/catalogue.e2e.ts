@@ -41,9 +41,11 @@ describe('catalogue journey in Chromium', () => {
       page
         .locator('[data-testid="home-banners"] .adm-page-indicator-dot')
         .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('adm-page-indicator-dot-active')));
-    const before = await activeDot();
-    // Three seconds a banner; a loaded machine may draw the move late.
-    await expect.poll(activeDot, { timeout: 10_000 }).not.toBe(before);
+    // Three seconds a banner from the first one on, stopping at the last: by now it may already be
+    // there on a loaded machine, so wait for the last and check it stays.
+    await expect.poll(activeDot, { timeout: 15_000 }).toBe(2);
+    await page.waitForTimeout(3500);
+    expect(await activeDot()).toBe(2);
     await page.getByTestId('home-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await page.getByTestId('home-backdrop').waitFor({ state: 'detached' });
     await page.waitForTimeout(200);

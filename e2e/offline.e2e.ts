@@ -1,5 +1,6 @@
 // The service goes away after start-up: what the customer taps fails into the page's failed state,
 // never into an empty app, and "重新加载" brings the page once the service is back.
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serve, type Running } from '../server/test/harness';
 import { appDist, startStack, type Stack } from './harness';
@@ -27,6 +28,15 @@ async function startService(): Promise<void> {
   restarted = await serve({ appDist, seedDemo: true }, { port: port() });
 }
 
+/** Taps "重新加载", unless the page's own back-off retry has already loaded it. */
+async function tapRetry(failed: Locator): Promise<void> {
+  try {
+    await failed.click({ timeout: 5000 });
+  } catch (e) {
+    if ((await failed.count()) > 0) throw e;
+  }
+}
+
 describe('an outage after start-up, in Chromium', () => {
   it('shows the failed state for a tile and for the orders tab, and loads them once the service is back', async () => {
     const { page } = await stack.phone({ geolocation: { latitude: 31.2304, longitude: 121.4737 } });
@@ -43,7 +53,7 @@ describe('an outage after start-up, in Chromium', () => {
     await failed.waitFor({ timeout: 15000 });
     expect(await page.getByText('数据跑丢了....').count()).toBeGreaterThan(0);
     await startService();
-    await failed.click();
+    await tapRetry(failed);
     await page.getByTestId('detail-footer').waitFor({ timeout: 15000 });
     await page.locator('.lk-page .adm-nav-bar-back').first().click();
     await page.getByTestId('detail-footer').waitFor({ state: 'detached' });
@@ -54,7 +64,7 @@ describe('an outage after start-up, in Chromium', () => {
     await failed.waitFor({ timeout: 15000 });
     expect(await page.locator(tab('我的')).isVisible()).toBe(true);
     await startService();
-    await failed.click();
+    await tapRetry(failed);
     await expect.poll(() => failed.count(), { timeout: 15000 }).toBe(0);
     await expect.poll(() => page.getByText('加载中').count(), { timeout: 15000 }).toBe(0);
     expect(await page.locator('.lk-shell').count()).toBe(1);
