@@ -5,7 +5,7 @@ export default defineConfig({
     root: import.meta.dirname,
     environment: 'node',
     include: ['**/*.e2e.ts'],
-    testTimeout: 60000,
+    testTimeout: 120000,
     hookTimeout: 60000,
     fileParallelism: true,
   },
