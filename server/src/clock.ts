@@ -23,6 +23,9 @@ export function isoAt(ms: number): string {
   return lastIso;
 }
 
+/** Whole seconds since the epoch of an instant (the providers' timestamps). */
+export const epochSeconds = (ms: number): number => Math.floor(ms / 1000);
+
 /** The text of the clock's present instant. */
 export const isoNow = (clock: Clock): string => isoAt(clock());
 

@@ -171,7 +171,8 @@ describe.each(backends)('payments (%s)', (backend) => {
       const again = JSON.parse(text) as PayAnswer;
       expect(again.amount).toBe('158.00');
       expect(p.trade(s, again).outTradeNo).toBe(p.trade(s, a).outTradeNo);
-      if (p.name === 'wechat') expect(Number.isInteger(again.timestamp)).toBe(true);
+      // The pay data's time is the service's clock, not the machine's.
+      if (p.name === 'wechat') expect(again.timestamp).toBe(Math.floor(s.now / 1000));
       // Another customer's order is unknown to the caller.
       await customer(s, '13900139000', false);
       await expect(new Pay().getPay(String(a.order_id))).rejects.toMatchObject({ status: 404 });

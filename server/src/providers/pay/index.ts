@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { epochSeconds } from '../../clock';
 import type { Config } from '../../config';
 import type { ProviderName } from '../../domain/orders/orders';
 import { AlipayProvider } from './alipay';
@@ -72,7 +73,7 @@ export function createPayProviders(
       baseUrl: realWechat
         ? () => 'https://api.mch.weixin.qq.com/'
         : () => selfUrl() + SANDBOX_WECHAT_PREFIX + '/',
-      clock: () => Math.floor(config.clock() / 1000),
+      clock: () => epochSeconds(config.clock()),
     });
   else
     log.warn(

@@ -16,7 +16,7 @@ export interface WechatPaySettings {
   notifyUrl: string;
   /** The API's base address; the sandbox gateway's own for SANDBOX=1. Read at the first call. */
   baseUrl: () => string;
-  /** Seconds since the epoch, for the notification's freshness. */
+  /** Seconds since the epoch: the pay data's timestamp and the notification's freshness. */
   clock: () => number;
 }
 
@@ -77,7 +77,7 @@ export class WechatPayProvider implements PayProvider {
       prepayId = String((res.data as { prepay_id?: unknown }).prepay_id ?? '');
       if (!prepayId) throw new Error('WeChat Pay answered without prepay_id');
     }
-    const timestamp = Math.floor(Date.now() / 1000);
+    const timestamp = this.settings.clock();
     const nonceStr = randomBytes(16).toString('hex');
     const sign = Rsa.sign(
       Formatter.joinedByLineFeed(this.settings.appId, String(timestamp), nonceStr, prepayId),
