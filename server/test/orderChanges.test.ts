@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Address } from '../../app/src/API/Address';
 import { Order } from '../../app/src/API/Order';
 import { httpClient } from '../../app/src/API/http';
-import { customer, projectId, type Customer } from './booking';
+import { customer, post, projectId, type Customer } from './booking';
 import { backends, startService, type Service } from './harness';
 import {
   booked,
@@ -29,9 +29,9 @@ describe.each(backends)('changing an order (%s)', (backend) => {
   });
   afterEach(() => s.close());
 
-  const orderIn = async (state: number) => {
+  const orderIn = async (state: number, patch: Record<string, unknown> = {}) => {
     if (state === -2) return (await booked(s, me)).id;
-    const id = await paidOrder(s, me);
+    const id = await paidOrder(s, me, '猫眼美甲', patch);
     if (state === -1) await opsPost(s, op, `/ops/orders/${id}/cancel`);
     else await moveTo(s, op, id, state);
     as(me);
@@ -100,6 +100,34 @@ describe.each(backends)('changing an order (%s)', (backend) => {
     const address = await secondAddress();
     await s.app.db.updateTable('user_address').set({ area_id: null }).where('id', '=', address).execute();
     expect(await new Order().updateAddress({ order_id: id, address_id: address })).toBe(false);
+  });
+
+  it('moves a visit into a travel-fee slot only when the fee was paid; a move out keeps what was paid', async () => {
+    const move = async (id: number, time: string) => {
+      const res = await post(s, me, '/api/user/order/updateTime', { order_id: String(id), time });
+      return { status: (JSON.parse(res.body) as { status: number }).status, body: res.body };
+    };
+    const fees = async (id: number) => {
+      const o = await row(id);
+      return [o.appointment_time, o.travel_fen, o.amount_fen];
+    };
+    // Booked at 10:00: no fee paid, so 21:00 and 07:30 are refused with the reason; 20:00 is free.
+    const day = await orderIn(1, { appointment_time: '2026-03-04 10:00' });
+    for (const time of ['2026-03-05 21:00', '2026-03-05 07:30']) {
+      const refused = await move(day, time);
+      expect(refused.status, time).toBe(400);
+      expect(refused.body).toContain('上门费');
+    }
+    expect(await fees(day)).toEqual(['2026-03-04 10:00', 0, 15800]);
+    expect((await move(day, '2026-03-05 20:00')).status).toBe(200);
+    expect(await fees(day)).toEqual(['2026-03-05 20:00', 0, 15800]);
+    // Booked at 21:00 with the fee: out to 10:00 and back into 07:00, the paid amount unchanged.
+    const night = await orderIn(1, { appointment_time: '2026-03-04 21:00' });
+    expect(await fees(night)).toEqual(['2026-03-04 21:00', 3000, 18800]);
+    expect((await move(night, '2026-03-05 10:00')).status).toBe(200);
+    expect(await fees(night)).toEqual(['2026-03-05 10:00', 3000, 18800]);
+    expect((await move(night, '2026-03-06 07:00')).status).toBe(200);
+    expect(await fees(night)).toEqual(['2026-03-06 07:00', 3000, 18800]);
   });
 
   it('changes to a dearer project once the difference is paid; a cheaper one is refused', async () => {

@@ -5,7 +5,8 @@ import type { Db } from '../../db';
 import type { ProjectTable } from '../../db/schema';
 import { Refusal } from '../refusal';
 import { PAY_TYPES, newTradeNo, type Payment } from './orders';
-import { checkSlot, saleStart } from './slots';
+import { hasTravelFee } from './pricing';
+import { checkSlot, saleStart, slotRefusal } from './slots';
 import { ORDER_ASSIGNED, ORDER_PAID, ORDER_SERVED } from './states';
 
 // What a customer may change of a booked order, each change guarded by the order's state in the
@@ -17,7 +18,7 @@ const NOT_NOW = '当前订单状态不能修改';
 async function own(db: Db, userId: number, orderId: number) {
   const o = await db
     .selectFrom('app_order')
-    .select(['id', 'status', 'project_id', 'area_id', 'price_fen'])
+    .select(['id', 'status', 'project_id', 'area_id', 'price_fen', 'travel_fen'])
     .where('id', '=', orderId)
     .where('user_id', '=', userId)
     .executeTakeFirst();
@@ -67,7 +68,11 @@ export async function changeAddress(db: Db, now: number, userId: number, orderId
   if (Number(r.numUpdatedRows) !== 1) throw new Refusal(409, NOT_NOW);
 }
 
-/** A new visit time by the booking's own slot rule (China time); the fee paid stays as it was. */
+/**
+ * A new visit time by the booking's own slot rule (China time). The travel fee was settled with the
+ * booking and has no payment of its own to change it: a move into a fee slot is taken only when the
+ * fee was paid, and a move out of one keeps what was paid.
+ */
 export async function changeTime(
   db: Db,
   config: Config,
@@ -84,18 +89,20 @@ export async function changeTime(
     .where('id', '=', o.project_id)
     .executeTakeFirst();
   const slot = checkSlot(time, now, saleStart(p?.start_sale ?? null), config.orders.bookingDays);
-  if (!slot.ok)
-    throw new Refusal(
-      400,
-      slot.reason === 'format' ? '预约时间格式不正确' : '该预约时间不可选，请重新选择时间',
-    );
-  const r = await db
+  if (!slot.ok) throw new Refusal(400, slotRefusal(slot.reason));
+  const feeSlot = config.orders.travelFen > 0 && hasTravelFee(time.slice(-5), config.orders);
+  let q = db
     .updateTable('app_order')
     .set({ appointment_at: isoAt(slot.at), appointment_time: time, updated_at: isoAt(now) })
     .where('id', '=', orderId)
-    .where('status', '=', ORDER_ASSIGNED)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) throw new Refusal(409, NOT_NOW);
+    .where('status', '=', ORDER_ASSIGNED);
+  if (feeSlot) q = q.where('travel_fen', '>', 0);
+  if (Number((await q.executeTakeFirst()).numUpdatedRows) === 1) return;
+  if (feeSlot && o.travel_fen === 0) {
+    const { travelFreeFrom: from, travelFreeUntil: until } = config.orders;
+    throw new Refusal(400, `该时段需另付上门费，请改约${from}至${until}之间的时间`);
+  }
+  throw new Refusal(409, NOT_NOW);
 }
 
 /**

@@ -8,7 +8,7 @@ import type { AppOrderTable, PaymentTable } from '../../db/schema';
 import { Refusal } from '../refusal';
 import { findUsableCoupon as defaultFindCoupon, type FindUsableCoupon } from './couponTerms';
 import { price, type Price } from './pricing';
-import { checkSlot, saleStart } from './slots';
+import { checkSlot, saleStart, slotRefusal } from './slots';
 import { ORDER_UNPAID, moveOrder } from './states';
 
 export type Order = Selectable<AppOrderTable>;
@@ -220,11 +220,7 @@ export async function createOrder(
   if (address.open_area === null) throw new Refusal(400, `${address.city ?? '该城市'}暂未开通服务`);
   const project = await loadProject(db, r.projectId);
   const slot = checkSlot(r.appointmentTime, now, saleStart(project.start_sale), config.orders.bookingDays);
-  if (!slot.ok)
-    throw new Refusal(
-      400,
-      slot.reason === 'format' ? '预约时间格式不正确' : '该预约时间不可选，请重新选择时间',
-    );
+  if (!slot.ok) throw new Refusal(400, slotRefusal(slot.reason));
   const fingerprint = createHash('sha256')
     .update(
       JSON.stringify([

@@ -30,6 +30,10 @@ export function saleStart(text: string | null): number | null {
 
 export type SlotRefusal = 'format' | 'past' | 'range';
 
+/** What the customer is told of a refused slot. */
+export const slotRefusal = (reason: SlotRefusal): string =>
+  reason === 'format' ? '预约时间格式不正确' : '该预约时间不可选，请重新选择时间';
+
 /**
  * Checks a visit against the rule: days from the first day (today, or the sale's first day when it
  * lies ahead) through `days` days after it; on today only slots from two hours after the current
