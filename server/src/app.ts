@@ -120,6 +120,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       refunds: { alipay: app.payProviders.alipay, wechat: app.payProviders.wechat },
       privacy: createPrivacyNumber(config, app.log),
       log: app.log,
+      refundRetry: config.orders,
     }),
   );
   if (config.seedDemo && (await seedDemo(db, app.images, config.clock()))) app.log.info('demo data seeded');

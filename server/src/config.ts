@@ -136,6 +136,13 @@ export interface OrderConfig {
   pageSize: number;
   /** Hours after which a pending after-sale request is approved by itself. */
   afterSaleHours: number;
+  /**
+   * A refund left pending is sent again after `refundRetryMinutes`, the wait doubling each try up to
+   * `refundRetryMaxMinutes`; after `refundMaxTries` tries it is left to the operators.
+   */
+  refundRetryMinutes: number;
+  refundRetryMaxMinutes: number;
+  refundMaxTries: number;
 }
 
 /** Privacy numbers: Alibaba Cloud's service with its keys set, else the sandbox pool with SANDBOX=1. */
@@ -308,6 +315,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bookingDays: int(env, 'BOOKING_DAYS', 7),
       pageSize: Math.min(100, Math.max(1, int(env, 'ORDER_PAGE_SIZE', 10))),
       afterSaleHours: Math.max(1, int(env, 'AFTER_SALE_PASS_HOURS', 48)),
+      refundRetryMinutes: Math.max(1, int(env, 'REFUND_RETRY_MINUTES', 1)),
+      refundRetryMaxMinutes: Math.max(1, int(env, 'REFUND_RETRY_MAX_MINUTES', 60)),
+      refundMaxTries: Math.max(1, int(env, 'REFUND_MAX_TRIES', 10)),
     },
     ops: {
       password: env.OPS_PASSWORD ?? '',

@@ -16,6 +16,7 @@ import {
   type Operator,
 } from './orderFlow';
 
+const MIN = 60_000;
 const EVENTS: OrderEvent[] = ['pay', 'expire', 'cancel', 'assign', 'depart', 'serve', 'complete', 'refund'];
 const STATES = [-2, -1, 0, 1, 2, 3, 4, 5];
 // Every move there is; anything else is refused.
@@ -188,12 +189,53 @@ describe.each(backends)('order moves (%s)', (backend) => {
     expect(gw.refunds.all()).toEqual([]);
     const board = await s.app.inject({ method: 'GET', url: '/ops', headers: { cookie: op.cookie } });
     expect(board.body).toContain('退款处理中');
+    // Not again before its wait has passed; then once.
+    await sweepOrders(s.app.orders);
+    expect(gw.refunds.all()).toEqual([]);
+    s.advance(MIN);
     await sweepOrders(s.app.orders);
     await sweepOrders(s.app.orders);
     expect(
       await s.app.db.selectFrom('refund').select(['status', 'attempts', 'out_refund_no']).execute(),
     ).toEqual([{ status: 'done', attempts: 2, out_refund_no: pending!.out_refund_no }]);
     expect(gw.refunds.all()).toMatchObject([{ outRefundNo: pending!.out_refund_no }]);
+  });
+
+  it('waits longer before each new try of a refund left unanswered, and after the last leaves it to the operators', async () => {
+    const id = await paidOrder(s, me);
+    const gw = s.app.payProviders.sandbox!.alipay;
+    gw.busy = 1000;
+    const calls = () => 1000 - gw.busy;
+    await opsPost(s, op, `/ops/orders/${id}/cancel`);
+    const refund = () =>
+      s.app.db.selectFrom('refund').select(['status', 'attempts', 'next_try_at']).executeTakeFirstOrThrow();
+    const waits: number[] = [];
+    for (let tries = 1; tries < 10; tries++) {
+      const r = await refund();
+      expect(r).toMatchObject({ status: 'pending', attempts: tries });
+      const wait = Date.parse(r.next_try_at!) - s.now;
+      waits.push(wait / MIN);
+      const before = calls();
+      s.advance(wait - 1000);
+      await sweepOrders(s.app.orders);
+      expect(calls()).toBe(before);
+      // Two sweeps at once (two instances of the service) count one try.
+      s.advance(1000);
+      await Promise.all([sweepOrders(s.app.orders), sweepOrders(s.app.orders)]);
+      expect(calls()).toBeGreaterThan(before);
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
+    expect(await refund()).toMatchObject({ status: 'review', attempts: 10, next_try_at: null });
+    const sent = calls();
+    s.advance(24 * 60 * MIN);
+    await sweepOrders(s.app.orders);
+    expect(calls()).toBe(sent);
+    const board = await s.app.inject({
+      method: 'GET',
+      url: '/ops',
+      headers: { cookie: (await opsLogin(s)).cookie },
+    });
+    expect(board.body).toMatch(/退款待人工处理 ¥158\.00 · 已尝试10次 \(20000/);
   });
 
   it('cancels an unpaid order without a refund, its payment closed', async () => {

@@ -313,9 +313,11 @@ export interface RefundTable {
   amount_fen: number;
   total_fen: number;
   reason: string;
-  /** pending, done, failed. */
+  /** pending, done, failed (refused by the provider), review (tries used up: an operator settles it). */
   status: Generated<string>;
   attempts: Generated<number>;
+  /** A pending refund the sweep sends again from this instant; null: at once. */
+  next_try_at: string | null;
   provider_refund_no: string | null;
   last_error: string | null;
   created_at: string;

@@ -44,7 +44,7 @@ export async function boardOrders(db: Db, status: number | null, limit = 200) {
       ? []
       : await db
           .selectFrom('refund')
-          .select(['order_id', 'amount_fen', 'status', 'last_error'])
+          .select(['order_id', 'amount_fen', 'status', 'attempts', 'last_error'])
           .where('order_id', 'in', ids)
           .orderBy('id')
           .execute();

@@ -94,18 +94,27 @@ function afterSaleCell(o: BoardOrder): string {
   );
 }
 
-const REFUND_TEXT: Record<string, string> = { pending: '退款处理中', done: '已退款', failed: '退款失败' };
+const REFUND_TEXT: Record<string, string> = {
+  pending: '退款处理中',
+  done: '已退款',
+  failed: '退款失败',
+  review: '退款待人工处理',
+};
 
-// A failed refund stays on the board with the provider's reason, for an operator to settle by hand.
+// A refund the provider refused, or one whose tries ran out unanswered, stays on the board in red
+// with the provider's last reason, for an operator to settle by hand.
 function refundLines(o: BoardOrder): string {
   return o.refunds
-    .map(
-      (r) =>
-        `<br><span class="muted"${r.status === 'failed' ? ' style="color:#c33"' : ''}>` +
+    .map((r) => {
+      const stuck = r.status === 'failed' || r.status === 'review';
+      return (
+        `<br><span class="muted"${stuck ? ' style="color:#c33"' : ''}>` +
         `${esc(REFUND_TEXT[r.status] ?? r.status)} ¥${esc(yuanText(r.amount_fen))}` +
-        (r.status === 'failed' && r.last_error ? ` (${esc(r.last_error)})` : '') +
-        `</span>`,
-    )
+        (r.status === 'review' ? ` · 已尝试${r.attempts}次` : '') +
+        (stuck && r.last_error ? ` (${esc(r.last_error)})` : '') +
+        `</span>`
+      );
+    })
     .join('');
 }
 

@@ -199,7 +199,7 @@ export async function approveAfterSale(
     return { refunds: await requestRefunds(tx, a.order_id, '售后退款', at), closed };
   });
   if (!result) return false;
-  await sendRefunds(s.db, s.refunds, s.clock, s.log, result.refunds);
+  await sendRefunds(s, result.refunds);
   if (result.closed) await s.releaseNumber((await afterSaleRow(s.db, afterSaleId))!.order_id);
   return true;
 }

@@ -2,17 +2,13 @@ import { isoAt } from '../../clock';
 import type { Db } from '../../db';
 import { Refusal } from '../refusal';
 import { releaseHolds } from './orders';
-import { giveBackSpent, requestRefunds, sendRefunds, type RefundLog, type RefundProviders } from './refunds';
+import { giveBackSpent, requestRefunds, sendRefunds, type RefundSender } from './refunds';
 import { ORDER_UNPAID, moveOrder, orderLifecycle, type Actor, type OrderEvent } from './states';
 
 // The moves the people who run the service make, each through the lifecycle table.
 
 /** What the order rules need besides the database: the clock, the refund ways, a log, number release. */
-export interface OrderServices {
-  db: Db;
-  clock: () => number;
-  refunds: RefundProviders;
-  log: RefundLog;
+export interface OrderServices extends RefundSender {
   /** Ends an order's privacy-number binding once the visit is over or off; failures are logged. */
   releaseNumber(orderId: number): Promise<void>;
 }
@@ -105,6 +101,6 @@ export async function cancelOrder(s: OrderServices, orderId: number, actor: Acto
       .execute();
     return requestRefunds(tx, orderId, '订单取消退款', at);
   });
-  await sendRefunds(s.db, s.refunds, s.clock, s.log, refunds);
+  await sendRefunds(s, refunds);
   await s.releaseNumber(orderId);
 }

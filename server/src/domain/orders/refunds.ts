@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { isoAt } from '../../clock';
+import { MINUTE_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
-import type { PayProvider } from '../../providers/pay/types';
+import type { PayProvider, RefundOutcome } from '../../providers/pay/types';
 import type { ProviderName } from './orders';
 
 // Money back. A refund is written in the transaction that closes the order (one row per paid
 // payment, its payment id unique, so two approvals or a cancel racing an approval make one refund),
 // and sent to the provider after it commits, under a refund number the provider takes once. One
-// left pending (no answer, a provider "still processing") is sent again by the sweep.
+// left pending (no answer, a provider "still processing") is sent again by the sweep, each wait
+// longer than the last, until its tries are used up and an operator takes it over.
 
 /** The payment providers a refund goes through, by name; null when a way is off. */
 export type RefundProviders = Record<ProviderName, PayProvider | null>;
@@ -79,17 +80,35 @@ export interface RefundLog {
   error(obj: object, msg: string): void;
 }
 
+/** How a refund left pending is sent again: the first wait, the longest wait, the tries in all. */
+export interface RefundRetry {
+  refundRetryMinutes: number;
+  refundRetryMaxMinutes: number;
+  refundMaxTries: number;
+}
+
+export interface RefundSender {
+  db: Db;
+  refunds: RefundProviders;
+  clock: () => number;
+  log: RefundLog;
+  refundRetry: RefundRetry;
+}
+
+/** The wait before try `tries + 1`, after `tries` tries: doubling from the first wait up to the longest. */
+export function retryDelayMs(r: RefundRetry, tries: number): number {
+  const minutes = Math.min(r.refundRetryMaxMinutes, r.refundRetryMinutes * 2 ** Math.min(30, tries - 1));
+  return minutes * MINUTE_MS;
+}
+
 /**
- * Sends pending refunds (the given ones, or every pending one) to their providers. Each outcome is
- * written by a conditional update from pending, so a refund finished elsewhere meanwhile stays as it is.
+ * Sends pending refunds: the given ones (just written: at once), or every pending one whose wait has
+ * passed. A done one is written by a conditional update from pending, so a refund finished elsewhere
+ * meanwhile stays as it is; an unfinished try is written only over the try count it was read with, so
+ * two senders racing count one try. After the last try the refund waits for an operator ("review").
  */
-export async function sendRefunds(
-  db: Db,
-  providers: RefundProviders,
-  clock: () => number,
-  log: RefundLog,
-  ids?: number[],
-): Promise<number> {
+export async function sendRefunds(s: RefundSender, ids?: number[]): Promise<number> {
+  const { db, clock, log, refundRetry } = s;
   let q = db
     .selectFrom('refund')
     .innerJoin('payment', 'payment.id', 'refund.payment_id')
@@ -100,6 +119,7 @@ export async function sendRefunds(
       'refund.amount_fen',
       'refund.total_fen',
       'refund.reason',
+      'refund.attempts',
       'payment.out_trade_no',
     ])
     .where('refund.status', '=', 'pending')
@@ -108,18 +128,23 @@ export async function sendRefunds(
   if (ids !== undefined) {
     if (ids.length === 0) return 0;
     q = q.where('refund.id', 'in', ids);
+  } else {
+    const now = isoAt(clock());
+    q = q.where((eb) => eb.or([eb('refund.next_try_at', 'is', null), eb('refund.next_try_at', '<=', now)]));
   }
   let done = 0;
   for (const r of await q.execute()) {
-    const provider = providers[r.provider as ProviderName];
-    if (!provider) continue;
-    const outcome = await provider.refund({
-      outTradeNo: r.out_trade_no,
-      outRefundNo: r.out_refund_no,
-      amountFen: r.amount_fen,
-      totalFen: r.total_fen,
-      reason: r.reason,
-    });
+    const provider = s.refunds[r.provider as ProviderName];
+    // A way switched off since the payment counts its tries too, so it ends with the operators.
+    const outcome: RefundOutcome = provider
+      ? await provider.refund({
+          outTradeNo: r.out_trade_no,
+          outRefundNo: r.out_refund_no,
+          amountFen: r.amount_fen,
+          totalFen: r.total_fen,
+          reason: r.reason,
+        })
+      : { status: 'pending', error: `${r.provider} is off` };
     const base = db.updateTable('refund').where('id', '=', r.id).where('status', '=', 'pending');
     if (outcome.status === 'done') {
       await base
@@ -129,19 +154,28 @@ export async function sendRefunds(
           done_at: isoAt(clock()),
           attempts: eb('attempts', '+', 1),
           last_error: null,
+          next_try_at: null,
         }))
         .execute();
       done++;
-    } else {
-      log.error({ refund: r.id, provider: r.provider, error: outcome.error }, 'refund not done');
-      await base
-        .set((eb) => ({
-          status: outcome.status,
-          attempts: eb('attempts', '+', 1),
-          last_error: outcome.error.slice(0, 300),
-        }))
-        .execute();
+      continue;
     }
+    const tries = r.attempts + 1;
+    const givenUp = outcome.status === 'pending' && tries >= refundRetry.refundMaxTries;
+    log.error(
+      { refund: r.id, provider: r.provider, tries, error: outcome.error },
+      givenUp ? 'refund still not done after its last try: left to the operators' : 'refund not done',
+    );
+    await base
+      .where('attempts', '=', r.attempts)
+      .set({
+        status: givenUp ? 'review' : outcome.status,
+        attempts: tries,
+        last_error: outcome.error.slice(0, 300),
+        next_try_at:
+          outcome.status === 'pending' && !givenUp ? isoAt(clock() + retryDelayMs(refundRetry, tries)) : null,
+      })
+      .execute();
   }
   return done;
 }

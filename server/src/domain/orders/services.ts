@@ -2,7 +2,7 @@ import type { Db } from '../../db';
 import type { PrivacyNumberProvider } from '../../providers/privacyNumber';
 import type { OrderServices } from './operations';
 import { releaseOrderNumber } from './phone';
-import type { RefundLog, RefundProviders } from './refunds';
+import type { RefundLog, RefundProviders, RefundRetry } from './refunds';
 
 export function orderServices(deps: {
   db: Db;
@@ -10,6 +10,7 @@ export function orderServices(deps: {
   refunds: RefundProviders;
   privacy: PrivacyNumberProvider | null;
   log: RefundLog;
+  refundRetry: RefundRetry;
 }): OrderServices & { privacy: PrivacyNumberProvider | null } {
   const { db, clock, privacy, log } = deps;
   return {
@@ -17,6 +18,7 @@ export function orderServices(deps: {
     clock,
     refunds: deps.refunds,
     log,
+    refundRetry: deps.refundRetry,
     privacy,
     releaseNumber: (orderId) => releaseOrderNumber(db, privacy, clock(), orderId, log),
   };

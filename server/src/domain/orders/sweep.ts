@@ -6,6 +6,6 @@ import { purgePageMarks } from './views';
 /** The timer's round: due after-sale approvals, refunds still pending, stale list page marks. */
 export async function sweepOrders(s: OrderServices): Promise<void> {
   await approveDue(s);
-  await sendRefunds(s.db, s.refunds, s.clock, s.log);
+  await sendRefunds(s);
   await purgePageMarks(s.db, s.clock());
 }
