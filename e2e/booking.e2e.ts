@@ -135,7 +135,10 @@ describe('booking journey in Chromium', () => {
     await top(page).locator('.adm-nav-bar-back').click();
     await page.getByTestId('order-detail').waitFor({ state: 'detached' });
     await page.getByTestId('pay-page').waitFor({ state: 'detached' });
-    await page.goBack(); // the project detail, by the system back action
+    // The app steps the browser's history back behind each closed page; once it has settled on the
+    // project detail's entry, the system back action closes that one.
+    await expect.poll(() => page.evaluate(() => (history.state as { lk?: number } | null)?.lk)).toBe(2);
+    await page.goBack();
     await page.locator('.adm-tab-bar-item', { hasText: '推荐' }).click();
     await page.getByText('会员中心').first().click();
     await page.getByTestId('vip-plan').first().waitFor();
