@@ -2,6 +2,7 @@ import { RightOutline } from 'antd-mobile-icons';
 import { useEffect, useRef, useState } from 'react';
 import { openLogin, preloadLogin } from './accountPages/loginGate';
 import { hdfs } from './API/hdfs';
+import { HttpStatusError } from './API/http';
 import { User } from './API/User';
 import { VIP } from './API/VIP';
 import { Date } from './Core/Date';
@@ -12,6 +13,7 @@ import { settings } from './Core/settings';
 import { openWebView } from './Core/UI/openWebView';
 import { Picture } from './Core/UI/picture';
 import { retryableLazy } from './Core/UI/retryableLazy';
+import { showNoAnswer } from './Core/UI/toast';
 import { parseJson, stringifyJson } from './Json/json';
 import { userJson } from './Json/userJson';
 import { user_vip } from './Json/user_vip';
@@ -130,7 +132,10 @@ export function MyPage() {
       if (!signal.aborted) storeUser(user);
     } catch (e) {
       debugLog('myPage: getUserInfo failed', e);
-      if (!signal.aborted) await login();
+      if (signal.aborted) return;
+      // Only the service can say the login has lapsed; without an answer the stored user stays.
+      if (e instanceof HttpStatusError) await login();
+      else showNoAnswer();
     }
   }
 
@@ -151,7 +156,9 @@ export function MyPage() {
       return true;
     } catch (e) {
       debugLog('myPage: the login gate found no user', e);
-      if (!signal.aborted) void login();
+      if (signal.aborted) return false;
+      if (e instanceof HttpStatusError) void login();
+      else showNoAnswer();
       return false;
     }
   }

@@ -30,14 +30,23 @@ afterEach(async () => {
 
 /** Requests to this path are answered 500 (set after signing in, to fail a later step only). */
 let failing = '';
+/** Requests to this path get no answer at all: the connection is cut, as on a lost network. */
+let dropping = '';
 async function start() {
   failing = '';
+  dropping = '';
   svc = await serve(
     {},
     {
       prepare: (app: FastifyInstance) =>
         app.addHook('onRequest', async (req, reply) => {
-          if (failing && req.url.split('?')[0] === failing) await reply.code(500).send({ status: 500 });
+          const path = req.url.split('?')[0];
+          if (dropping && path === dropping) {
+            reply.hijack();
+            req.raw.socket.destroy();
+            return;
+          }
+          if (failing && path === failing) await reply.code(500).send({ status: 500 });
         }),
     },
   );
@@ -134,6 +143,30 @@ function Below() {
     </button>
   );
 }
+
+describe('profile tab without a network', () => {
+  it('keeps the signed-in user when the service cannot be reached, and the tools say so instead of logging out', async () => {
+    await start();
+    await signIn(svc!.url);
+    const me = await new User().getUserInfo();
+    dropping = '/api/user/getUserInfo';
+    await show(<MyPage />);
+    expect(greeting()).toBe('Hi, ' + me.name);
+    expect(await screen.findByText('网络异常，请稍后重试')).toBeTruthy();
+    fireEvent.click(screen.getByText('地址管理'));
+    await waitFor(() => expect(document.querySelectorAll('.adm-toast-mask').length).toBeGreaterThan(0));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(loginOpen()).toBe(false);
+    expect(screen.queryByText('地址管理', { selector: '.adm-nav-bar-title' })).toBeNull();
+    expect(Global.prefs.containsKey('userInfo')).toBe(true);
+    expect(greeting()).toBe('Hi, ' + me.name);
+
+    // The network is back: the same tap opens the address book.
+    dropping = '';
+    fireEvent.click(screen.getByText('地址管理'));
+    expect(await screen.findByText('地址管理', { selector: '.adm-nav-bar-title' })).toBeTruthy();
+  });
+});
 
 describe('settings', () => {
   async function openSettings() {

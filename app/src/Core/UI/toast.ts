@@ -15,6 +15,11 @@ export function showFail(text: string): void {
   Toast.show({ icon: 'fail', content: text, duration: 3000 });
 }
 
+/** The failure toast for a request that got no answer at all (no network, the service unreachable). */
+export function showNoAnswer(): void {
+  showFail('网络异常，请稍后重试');
+}
+
 /** Stays until `endLoading` (or another toast) replaces it. */
 export function showLoading(text = '加载中'): void {
   loadingShown = true;
