@@ -31,6 +31,8 @@ let seen: Seen[] = [];
 let quoteGates: Promise<void>[] = [];
 /** Quote answers the service has sent. */
 let answered = 0;
+/** Paths the service answers with 500 while they are listed. */
+let broken: string[] = [];
 
 beforeAll(async () => {
   // A travel fee at no hour, so that amounts do not depend on when the tests run (the fee's rule is the
@@ -43,8 +45,9 @@ beforeAll(async () => {
         app.addHook('onResponse', async (req) => {
           if (req.url.startsWith('/api/user/pay/price/get')) answered++;
         });
-        app.addHook('preHandler', async (req) => {
+        app.addHook('preHandler', async (req, reply) => {
           const url = req.url.split('?')[0];
+          if (broken.includes(url)) return reply.code(500).send({ status: 500 });
           if (!url.startsWith('/api/user/pay/')) return;
           const key = req.headers['idempotency-key'];
           seen.push({
@@ -64,6 +67,7 @@ afterAll(() => service.close());
 beforeEach(() => {
   seen = [];
   quoteGates = [];
+  broken = [];
 });
 afterEach(async () => {
   Toast.clear();
@@ -497,6 +501,36 @@ describe('the choosers', () => {
     expect(Global.prefs.getString('coupon')).toBe('42');
     expect(screen.getByText('法式美甲', { selector: '.adm-list-item-content-extra' })).toBeTruthy();
   });
+});
+
+describe('a chooser whose list cannot be loaded', () => {
+  it.each([
+    [
+      'coupon',
+      () => screen.getByTestId('pay-coupon'),
+      '/api/user/coupon/user/list/use',
+      'coupon-choices',
+      '.lk-coupon-use',
+    ],
+    [
+      'project',
+      () => screen.getByText('服务项目'),
+      '/api/user/project/get',
+      'project-choices',
+      '[data-testid=project-card]',
+    ],
+  ])(
+    '%s: the failed state with 重新加载, and the list once the service answers',
+    async (_, cell, path, list, item) => {
+      await book('法式美甲', { claim: ['新人立减10元'] });
+      broken = [path];
+      await act(async () => fireEvent.click(cell()));
+      const failed = await within(await screen.findByTestId(list)).findByText('重新加载');
+      broken = [];
+      await act(async () => fireEvent.click(failed));
+      await waitFor(() => expect(screen.getByTestId(list).querySelectorAll(item).length).toBeGreaterThan(0));
+    },
+  );
 });
 
 describe('the lifecycle listener', () => {

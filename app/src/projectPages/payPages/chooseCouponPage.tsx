@@ -30,9 +30,9 @@ export function ChooseCouponPage({ id, amount }: { id: number; amount: number })
         <>
           <NavBar onBack={() => nav.pop()}>推荐</NavBar>
           <div className="lk-chooser-list" data-testid="coupon-choices">
-            {/* A failure leaves the list empty; the load is tried again in the background. */}
-            {page.loading && !page.data && !page.failed ? (
-              <Loading />
+            {/* A failure shows the failed state; the load is also tried again in the background. */}
+            {!page.data ? (
+              <Loading loading={!page.failed} onTap={page.retry} />
             ) : (
               list.map((entry, i) => (
                 <CouponCard

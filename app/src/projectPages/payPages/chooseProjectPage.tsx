@@ -37,8 +37,8 @@ export function ChooseProjectPage() {
         <>
           <NavBar onBack={() => nav.pop()}>预约下单</NavBar>
           <div className="lk-chooser-list" data-testid="project-choices">
-            {page.loading && !page.data && !page.failed ? (
-              <Loading />
+            {!page.data ? (
+              <Loading loading={!page.failed} onTap={page.retry} />
             ) : (
               projects.map((p, i) => buildGoodItem(p, priceCoupons, nav, i))
             )}
