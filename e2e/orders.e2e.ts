@@ -13,7 +13,7 @@ let stack: Stack;
 // Two of the app's own pictures stand for the customer's photos.
 const photos = ['vip-card.png', 'fwbzcContent.png'].map((n) => path.join(appDist, 'images', n));
 beforeAll(async () => {
-  stack = await startStack({ seedDemo: true, ops: { password: OPS_PASSWORD, sessionHours: 12 } });
+  stack = await startStack({ seedDemo: true, ops: { password: OPS_PASSWORD, sessionHours: 12, pageSize: 50 } });
   mkdirSync(shotDir, { recursive: true });
 });
 afterAll(async () => stack?.close());

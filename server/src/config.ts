@@ -62,7 +62,7 @@ export interface Config {
   orders: OrderConfig;
   pay: PayConfig;
   /** The operations console under /ops: off while `password` is empty. */
-  ops: { password: string; sessionHours: number };
+  ops: { password: string; sessionHours: number; pageSize: number };
   privacy: PrivacyConfig;
   /** How long public catalogue answers are reused in memory, in ms (0: never). */
   cacheMs: number;
@@ -322,6 +322,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ops: {
       password: env.OPS_PASSWORD ?? '',
       sessionHours: Math.max(1, int(env, 'OPS_SESSION_HOURS', 12)),
+      pageSize: Math.min(500, Math.max(1, int(env, 'OPS_PAGE_SIZE', 50))),
     },
     privacy: {
       accessKeyId: env.PRIVACY_ACCESS_KEY_ID ?? '',

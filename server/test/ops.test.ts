@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { customer } from './booking';
+import { testConfig } from '../src/config';
 import { backends, startService, type Service } from './harness';
 import {
   OPS_PASSWORD,
@@ -113,5 +114,60 @@ describe.each(backends)('the operations console (%s)', (backend) => {
     expect((await board('?status=1')).body).not.toContain(`data-order="${id}"`);
     const msg = await board('?msg=' + encodeURIComponent('<img src=x onerror=alert(1)>'));
     expect(msg.body).toContain('&lt;img src=x');
+  });
+
+  it('pages the board by order id, newest first, by state and by refunds left to the operators', async () => {
+    s = await startService(backend, {
+      ...withOps,
+      ops: { ...withOps.ops, pageSize: 3 },
+      orders: { ...testConfig().orders, refundMaxTries: 1 },
+    });
+    const me = await customer(s, '13800138000');
+    const ids: number[] = [];
+    for (let i = 0; i < 7; i++) ids.push(await paidOrder(s, me));
+    const op = await opsLogin(s);
+    const board = async (url: string) => {
+      const body = (await s.app.inject({ method: 'GET', url, headers: { cookie: op.cookie } })).body;
+      const link = (rel: string) =>
+        new RegExp(`href="([^"]*)" rel="${rel}"`).exec(body)?.[1]?.replaceAll('&amp;', '&') ?? null;
+      return {
+        body,
+        shown: [...body.matchAll(/data-order="(\d+)"/g)].map((m) => Number(m[1])),
+        next: link('next'),
+        prev: link('prev'),
+      };
+    };
+    const [a, b, c, d, e, f, g] = ids as [number, number, number, number, number, number, number];
+    const first = await board('/ops');
+    expect([first.shown, first.prev]).toEqual([[g, f, e], null]);
+    const second = await board(first.next!);
+    expect(second.shown).toEqual([d, c, b]);
+    // An order placed meanwhile neither repeats one nor pushes one past the next page.
+    const late = await paidOrder(s, me);
+    const third = await board(second.next!);
+    expect([third.shown, third.next]).toEqual([[a], null]);
+    expect((await board(second.prev!)).shown).toEqual([g, f, e]);
+    expect((await board('/ops')).shown).toEqual([late, g, f]);
+    // A move made on a page returns to that page.
+    const tech = String(await technicianId(s));
+    const moved = await opsPost(s, op, `/ops/orders/${c}/assign`, {
+      technician_id: tech,
+      back: second.next!.split('?')[1]!,
+    });
+    expect(String(moved.headers.location)).toMatch(new RegExp(`^/ops\\?before=${b}&msg=`));
+    await opsPost(s, op, `/ops/orders/${a}/assign`, { technician_id: tech });
+    expect((await board('/ops?status=1')).shown).toEqual([c, a]);
+    const paid = await board('/ops?status=0');
+    expect(paid.shown).toEqual([late, g, f]);
+    expect((await board(paid.next!)).shown).toEqual([e, d, b]);
+    // A refund whose one try went unanswered waits for an operator: counted on every page, listed on its own.
+    s.app.payProviders.sandbox!.alipay.busy = 1;
+    await opsPost(s, op, `/ops/orders/${d}/cancel`);
+    const all = await board('/ops');
+    expect(all.body).toContain('1 笔退款需人工处理');
+    const stuck = await board('/ops?refunds=1');
+    expect(stuck.shown).toEqual([d]);
+    expect(stuck.body).toContain('退款待人工处理');
+    expect((await board('/ops?status=9')).body).not.toContain('data-order');
   });
 });

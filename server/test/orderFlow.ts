@@ -5,7 +5,7 @@ import { customer, orderBody, post, projectId, type Customer } from './booking';
 import type { Service } from './harness';
 
 export const OPS_PASSWORD = 'ops-test-password';
-export const withOps = { ops: { password: OPS_PASSWORD, sessionHours: 12 } };
+export const withOps = { ops: { password: OPS_PASSWORD, sessionHours: 12, pageSize: 50 } };
 
 /** Books a project for the customer and pays it through the Alipay sandbox; the order's id. */
 export async function paidOrder(

@@ -101,7 +101,7 @@ export function recordOrderLists(app: FastifyInstance): [number, number][] {
 
 /** The console's settings for the tests' services. */
 export const OPS_PASSWORD = 'ops-test-password';
-export const withOps = { ops: { password: OPS_PASSWORD, sessionHours: 12 } };
+export const withOps = { ops: { password: OPS_PASSWORD, sessionHours: 12, pageSize: 50 } };
 
 const operators = new WeakMap<FastifyInstance, Promise<{ cookie: string; csrf: string }>>();
 

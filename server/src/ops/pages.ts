@@ -3,7 +3,7 @@ import { yuanText } from '../providers/pay/types';
 import { esc } from '../routes/html';
 import { STATUS_LABEL, statusLabel } from '../domain/orders/states';
 import { KIND_TEXT, type AfterSaleKind } from '../domain/afterSale';
-import type { BoardOrder } from './board';
+import type { BoardOrder, BoardView } from './board';
 
 // The console's pages: plain HTML forms, every value from the database or the request escaped.
 
@@ -20,15 +20,44 @@ function order(code: number): number {
   return code === -1 ? 99 : code;
 }
 
+/**
+ * The board's query text for a view and a page (no leading "?"): what its links and the forms' way
+ * back carry, so that an operator stays where they acted.
+ */
+export function boardQueryText(view: BoardView, page: { before?: number; after?: number } = {}): string {
+  const q = new URLSearchParams();
+  if (view.status !== null) q.set('status', String(view.status));
+  if (view.refunds) q.set('refunds', '1');
+  if (page.before !== undefined) q.set('before', String(page.before));
+  if (page.after !== undefined) q.set('after', String(page.after));
+  return q.toString();
+}
+
+/** A way back as a form posted it, kept only as far as it is a board query. */
+export function readBack(text: string | undefined): string {
+  const given = new URLSearchParams(text ?? '');
+  const kept = new URLSearchParams();
+  const status = given.get('status');
+  if (status !== null && /^-?[0-5]$/.test(status)) kept.set('status', status);
+  if (given.get('refunds') === '1') kept.set('refunds', '1');
+  for (const k of ['before', 'after']) {
+    const v = given.get(k);
+    if (v !== null && /^[1-9]\d{0,9}$/.test(v)) kept.set(k, v);
+  }
+  return kept.toString();
+}
+
+const href = (query: string) => (query ? `/ops?${query}` : '/ops');
+
 const AFTER_TEXT: Record<number, string> = { 0: '待处理', 1: '已同意', [-1]: '已驳回', [-2]: '已撤回' };
 
 const hidden = (name: string, value: string) =>
   `<input type="hidden" name="${esc(name)}" value="${esc(value)}">`;
 
-function button(action: string, label: string, csrf: string, back: number | null, extra = '', light = false) {
+function button(action: string, label: string, csrf: string, back: string, extra = '', light = false) {
   return (
     `<form method="post" action="${esc(action)}" class="inline">${hidden('csrf', csrf)}` +
-    hidden('back', back === null ? '' : String(back)) +
+    hidden('back', back) +
     extra +
     `<button${light ? ' class="btn light"' : ''}>${esc(label)}</button></form>`
   );
@@ -45,12 +74,7 @@ export function loginBody(message: string | null): string {
 
 const chinaShort = (iso: string) => chinaDateTime(Date.parse(iso)).slice(0, 16);
 
-function moves(
-  o: BoardOrder,
-  csrf: string,
-  back: number | null,
-  technicians: { id: number; name: string }[],
-) {
+function moves(o: BoardOrder, csrf: string, back: string, technicians: { id: number; name: string }[]) {
   const at = (move: string) => `/ops/orders/${o.id}/${move}`;
   const parts: string[] = [];
   if (o.status === 0) {
@@ -118,17 +142,47 @@ function refundLines(o: BoardOrder): string {
     .join('');
 }
 
+export interface BoardPageShown {
+  orders: BoardOrder[];
+  newer: boolean;
+  older: boolean;
+  /** The query of the page shown (view and position). */
+  query: string;
+  /** Refunds waiting for an operator, over all orders. */
+  attention: number;
+}
+
 export function boardBody(
-  orders: BoardOrder[],
-  tab: number | null,
+  board: BoardPageShown,
+  view: BoardView,
   csrf: string,
   technicians: { id: number; name: string }[],
   message: string | null,
 ): string {
-  const tabs = BOARD_TABS.map(([label, code]) => {
-    const href = code === null ? '/ops' : `/ops?status=${code}`;
-    return code === tab ? `<strong>${esc(label)}</strong>` : `<a href="${esc(href)}">${esc(label)}</a>`;
-  }).join(' · ');
+  const { orders } = board;
+  const tab = (label: string, v: BoardView) => {
+    const here = v.status === view.status && v.refunds === view.refunds;
+    return here
+      ? `<strong>${esc(label)}</strong>`
+      : `<a href="${esc(href(boardQueryText(v)))}">${esc(label)}</a>`;
+  };
+  const tabs =
+    BOARD_TABS.map(([label, code]) => tab(label, { status: code, refunds: false })).join(' · ') +
+    ' · ' +
+    tab('退款待处理', { status: null, refunds: true });
+  const pager =
+    board.newer || board.older
+      ? `<p class="pager">` +
+        (board.newer
+          ? `<a href="${esc(href(boardQueryText(view)))}">最新</a> · ` +
+            `<a href="${esc(href(boardQueryText(view, { after: orders[0]!.id })))}" rel="prev">上一页</a>`
+          : '') +
+        (board.newer && board.older ? ' · ' : '') +
+        (board.older
+          ? `<a href="${esc(href(boardQueryText(view, { before: orders[orders.length - 1]!.id })))}" rel="next">下一页</a>`
+          : '') +
+        `</p>`
+      : '';
   const rows = orders
     .map(
       (o) =>
@@ -138,7 +192,7 @@ export function boardBody(
         `<td>${esc(o.city ?? '')} ${esc(o.address)}</td><td>${esc(o.appointment_time)}</td>` +
         `<td>${esc(o.project_name)}<br>¥${esc(yuanText(o.amount_fen))}${refundLines(o)}</td>` +
         `<td>${esc(o.technician_name ?? '—')}</td><td>${afterSaleCell(o)}</td>` +
-        `<td>${moves(o, csrf, tab, technicians)}</td></tr>`,
+        `<td>${moves(o, csrf, board.query, technicians)}</td></tr>`,
     )
     .join('');
   return (
@@ -148,9 +202,14 @@ export function boardBody(
     `<div style="display:flex;justify-content:space-between;align-items:center"><p>${tabs}</p>` +
     `<form method="post" action="/ops/logout" class="inline">${hidden('csrf', csrf)}<button class="btn light">退出</button></form></div>` +
     (message ? `<p class="card" role="status">${esc(message)}</p>` : '') +
+    (board.attention > 0 && !view.refunds
+      ? `<p class="card" role="alert" style="color:#c33">${board.attention} 笔退款需人工处理 · ` +
+        `<a href="${esc(href(boardQueryText({ status: null, refunds: true })))}">查看</a></p>`
+      : '') +
     (orders.length === 0
       ? `<p class="muted">暂无订单</p>`
       : `<table><thead><tr><th>订单号</th><th>状态</th><th>客户</th><th>地址</th><th>预约时间</th><th>项目/金额</th>` +
-        `<th>美甲师</th><th>售后</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table>`)
+        `<th>美甲师</th><th>售后</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table>`) +
+    pager
   );
 }

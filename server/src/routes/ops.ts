@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { approveAfterSale, rejectAfterSale } from '../domain/afterSale';
 import { advanceOrder, assignTechnician, cancelOrder } from '../domain/orders/operations';
 import { Refusal } from '../domain/refusal';
-import { activeTechnicians, boardOrders } from '../ops/board';
-import { boardBody, loginBody } from '../ops/pages';
+import { activeTechnicians, boardOrders, refundsForAttention } from '../ops/board';
+import { boardBody, boardQueryText, loginBody, readBack } from '../ops/pages';
 import {
   closeOpsSession,
   formTokenMatches,
@@ -17,6 +17,9 @@ import { Id, Int, Text, Type, type Static } from '../wire/schemas';
 
 const BoardQuery = Type.Object({
   status: Type.Optional(Int(-2, 5)),
+  refunds: Type.Optional(Type.Literal('1')),
+  before: Type.Optional(Id),
+  after: Type.Optional(Id),
   msg: Type.Optional(Text(100)),
 });
 const MoveParams = Type.Object({
@@ -68,11 +71,11 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
     return;
   }
 
-  const back = (reply: FastifyReply, tab: string | undefined, message: string) => {
-    const status = tab !== undefined && /^-?[0-5]$/.test(tab) ? `status=${tab}&` : '';
+  const back = (reply: FastifyReply, to: string | undefined, message: string) => {
+    const query = readBack(to);
     return reply
       .code(303)
-      .header('Location', `/ops?${status}msg=${encodeURIComponent(message)}`)
+      .header('Location', `/ops?${query ? query + '&' : ''}msg=${encodeURIComponent(message)}`)
       .send();
   };
 
@@ -82,9 +85,16 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
     async (req, reply) => {
       const s = await opsSession(db, config, req);
       if (!s) return page(reply, title, loginBody(null), { cache: 'no-store' });
-      const tab = req.query.status ?? null;
-      const [orders, technicians] = await Promise.all([boardOrders(db, tab), activeTechnicians(db)]);
-      return page(reply, title, boardBody(orders, tab, s.csrf, technicians, req.query.msg ?? null), {
+      const { before = null, after = null } = req.query;
+      const view = { status: req.query.status ?? null, refunds: req.query.refunds === '1' };
+      const [board, technicians, attention] = await Promise.all([
+        boardOrders(db, view, { before, after: before === null ? after : null, size: config.ops.pageSize }),
+        activeTechnicians(db),
+        refundsForAttention(db),
+      ]);
+      const position = before !== null ? { before } : after !== null ? { after } : {};
+      const shown = { ...board, attention, query: boardQueryText(view, position) };
+      return page(reply, title, boardBody(shown, view, s.csrf, technicians, req.query.msg ?? null), {
         cache: 'no-store',
       });
     },

@@ -8,6 +8,7 @@ import * as m0006 from './0006_order_lifecycle';
 import * as m0007 from './0007_feedback_images';
 import * as m0008 from './0008_order_edits';
 import * as m0009 from './0009_refund_retry';
+import * as m0010 from './0010_order_status_index';
 
 /** Every migration, in order. The names are stored, so never rename one. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0007_feedback_images': m0007,
   '0008_order_edits': m0008,
   '0009_refund_retry': m0009,
+  '0010_order_status_index': m0010,
 };
