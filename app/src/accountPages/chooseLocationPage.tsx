@@ -4,6 +4,7 @@ import { Address } from '../API/Address';
 import { Global } from '../Core/Global';
 import { debugLog } from '../Core/log';
 import { useNav } from '../Core/NavTo';
+import { showFail } from '../Core/UI/toast';
 import { Location } from '../Core/Utils/Location';
 import type { areaPoiJson } from '../Json/areaPoiJson';
 import { stringifyJson } from '../Json/json';
@@ -39,6 +40,8 @@ export function ChooseLocationPage() {
       setResults(list);
     } catch (e) {
       debugLog('chooseLocationPage: search failed', e); // the list stays as it was
+      // Said only for the latest text: a failed older search has been overtaken anyway.
+      if (!signal.aborted && n === issued.current) showFail('搜索失败，请重试');
     }
   };
 

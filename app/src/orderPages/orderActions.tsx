@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Pay } from '../API/Pay';
 import { debugLog } from '../Core/log';
 import type { NavContext } from '../Core/NavTo';
+import { endLoading, showFail, showLoading } from '../Core/UI/toast';
 import { asJsonMap, parseJson } from '../Json/json';
 
 /** An alert with the one button "知道了". Nobody waits for it; it closes with its button, the system
@@ -42,12 +43,17 @@ export const PAY_ELSEWHERE_TEXT = '请前往微信小程序进行支付，该订
  */
 export async function payOrder(context: NavContext, orderId: string): Promise<void> {
   let text: string;
+  // The loading toast's mask also keeps a second tap from asking twice.
+  showLoading();
   try {
     text = await new Pay().getPay(orderId);
   } catch (e) {
     debugLog('Pay.getPay', orderId, e);
+    if (!context.signal.aborted) showFail('请重试');
+    else endLoading();
     return;
   }
+  endLoading();
   if (context.signal.aborted) return;
   if (!text.includes('APP')) {
     noticeDialog(context, PAY_ELSEWHERE_TITLE, PAY_ELSEWHERE_TEXT);
@@ -58,6 +64,7 @@ export async function payOrder(context: NavContext, orderId: string): Promise<vo
     data = asJsonMap(parseJson(text), 'pay data');
   } catch (e) {
     debugLog('Pay.getPay answer', e);
+    showFail('请重试');
     return;
   }
   // The payment code loads with the first payment.

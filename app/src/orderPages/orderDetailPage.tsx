@@ -181,11 +181,12 @@ async function callPhone(nav: NavContext, orderId: string): Promise<void> {
 
 function CallNotice({ number }: { number: Promise<string> }) {
   const [shown, setShown] = useState('');
+  const [failed, setFailed] = useState(false);
   useEffect(() => {
     let live = true;
     number.then(
       (n) => live && setShown(n),
-      () => undefined,
+      () => live && setFailed(true),
     );
     return () => void (live = false);
   }, [number]);
@@ -195,6 +196,12 @@ function CallNotice({ number }: { number: Promise<string> }) {
       {shown !== '' && (
         <div style={{ marginTop: 8, fontSize: 18, fontWeight: 600 }} data-testid="call-number">
           {shown}
+        </div>
+      )}
+      {/* Without a number the notice would promise a call that never comes. */}
+      {failed && (
+        <div style={{ marginTop: 8, color: '#999' }} data-testid="call-failed">
+          号码获取失败，请稍后重试
         </div>
       )}
     </>

@@ -280,6 +280,26 @@ describe('place search', () => {
     expect(searched).toEqual([encodeURIComponent('国金')]);
   });
 
+  it('a search the service cannot answer says so and keeps the list; typing again searches anew', async () => {
+    const failing = '/api/user/address/search?name=' + encodeURIComponent('国金');
+    await start((app) =>
+      app.addHook('onRequest', async (req, reply) => {
+        if (req.url === failing) {
+          reply.hijack();
+          req.raw.socket.destroy();
+        }
+      }),
+    );
+    await show(<ChooseLocationPage />);
+    await screen.findByText('黄浦区淮海中路333号瑞安广场');
+    const search = screen.getByPlaceholderText('搜索地址');
+    fireEvent.change(search, { target: { value: '国金' } });
+    expect(await screen.findByText('搜索失败，请重试')).toBeTruthy();
+    expect(screen.getByText('黄浦区淮海中路333号瑞安广场')).toBeTruthy();
+    fireEvent.change(search, { target: { value: '太古里' } });
+    expect(await screen.findByText('朝阳区三里屯路19号太古里')).toBeTruthy();
+  });
+
   it('a late answer to an older text does not replace the list of a newer one', async () => {
     const older = '/api/user/address/search?name=' + encodeURIComponent('徐汇');
     let release: () => void = () => undefined;

@@ -28,14 +28,20 @@ let ids: Record<string, number>;
 const detailRequests: string[] = [];
 /** A getOrderDetail answer changed for one test. */
 let detailAnswer: ((order: Record<string, unknown>) => Record<string, unknown>) | null = null;
+/** A path whose requests get no answer: the connection is cut, as on a lost network. */
+let cut = '';
 
 beforeAll(async () => {
   service = await serve(
     { seedDemo: true, ...withOps },
     {
       prepare: (app) => {
-        app.addHook('onRequest', async (req) => {
+        app.addHook('onRequest', async (req, reply) => {
           if (req.url.startsWith('/api/user/getOrderDetail')) detailRequests.push(req.url);
+          if (cut && req.url.split('?')[0] === cut) {
+            reply.hijack();
+            req.raw.socket.destroy();
+          }
         });
         app.addHook('onSend', async (req, _reply, body) =>
           detailAnswer && req.url.startsWith('/api/user/getOrderDetail') && typeof body === 'string'
@@ -52,6 +58,7 @@ afterAll(() => service.close());
 beforeEach(() => {
   detailRequests.length = 0;
   detailAnswer = null;
+  cut = '';
 });
 
 /** A new customer's order in `status`, with an after-sale request filed when `afterSale`. */
@@ -130,6 +137,26 @@ describe('order detail', () => {
     expect(screen.getByTestId('call-number').textContent).toBe(number.trim());
     fireEvent.click(screen.getByText('知道了'));
     await waitFor(() => expect(screen.queryByText('已启用隐私保护功能，请放心拨打和接听。')).toBeNull());
+  });
+
+  it.each([
+    [
+      '"联系美甲师" without a number says so in the notice',
+      1,
+      '联系美甲师',
+      '/api/user/getOrderPhone',
+      '号码获取失败，请稍后重试',
+    ],
+    ['"支付" without pay data shows 请重试', -2, '支付', '/api/user/pay/get', '请重试'],
+  ])('%s and launches nothing', async (_, status, button, path, said) => {
+    const o = await orderIn(status);
+    await show(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    cut = path;
+    fireEvent.click(screen.getByText(button));
+    expect(await screen.findByText(said)).toBeTruthy();
+    expect(fakes().links).toEqual([]);
+    expect(document.querySelector('.lk-pay-sheet, .adm-popup')).toBeNull();
   });
 
   it('reloads a second after the app became inactive, and not once it has closed', async () => {
