@@ -320,6 +320,27 @@ describe('the quote', () => {
     ]);
   });
 
+  it('a quote that fails after a change says so, and "下单" asks again instead of paying the old price', async () => {
+    await book('法式美甲');
+    broken = ['/api/user/pay/price/get'];
+    await act(async () =>
+      fireEvent.click(within(screen.getByText('积分抵扣').closest('.adm-list-item')!).getByRole('checkbox')),
+    );
+    await waitFor(() => expect(toast()).toBe('价格获取失败，请重试'));
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    await waitFor(() => expect(toast()).toBe('价格获取失败，请重试'));
+    expect(screen.queryByText('确认支付')).toBeNull();
+
+    broken = [];
+    const asked = quotes().length;
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    await waitFor(() => expect(quotes()).toHaveLength(asked + 1));
+    expect(quotes().at(-1)!.integral).toBe(1);
+    expect(screen.queryByText('确认支付')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    expect(await screen.findByText('确认支付')).toBeTruthy();
+  });
+
   it('the membership box: "isVip" 1 without the coupon, and the coupon stays dropped when it is cleared', async () => {
     await signIn(service.url, ['新人立减10元']);
     await addAddress('林小姐', true);

@@ -113,6 +113,8 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
   }, [addresses.data]);
 
   const quoteSeq = useRef(0);
+  /** The latest quote request failed: the price on screen is for inputs the customer has changed. */
+  const quoteStale = useRef(false);
   /** Asks for a quote with the current inputs; only the latest request's answer is shown. */
   const getPrice = useCallback(async (): Promise<void> => {
     const stored = Global.prefs.getInt('coupon');
@@ -132,6 +134,7 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
         isVip: i.vip ? 1 : 0,
       });
       if (signal.aborted || seq !== quoteSeq.current) return;
+      quoteStale.current = false;
       setQuote(answer);
     } catch (e) {
       debugLog('payPage.getPrice', e);
@@ -142,7 +145,10 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
         inputs.current.couponId = null;
         return getPrice();
       }
-      // Otherwise the quote on screen stays; the next change asks again.
+      // Otherwise the quote on screen stays, but it no longer matches the choices: say so, and let
+      // "下单" ask again rather than open the sheet with that price.
+      quoteStale.current = true;
+      showFail('价格获取失败，请重试');
     }
   }, [signal]);
 
@@ -254,8 +260,8 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
       return;
     }
     const amount = quoteNumber(quote['amount']);
-    // Without a quote there is nothing to pay yet; ask again in case the first one was lost.
-    if (amount === 0) {
+    // Without a quote for these choices there is nothing to pay yet; ask again in case it was lost.
+    if (amount === 0 || quoteStale.current) {
       void getPrice();
       return;
     }
