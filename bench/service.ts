@@ -242,7 +242,7 @@ async function benchDatabase(db: Database, dir: string): Promise<void> {
       ),
     });
     procs.push(bare);
-    const limit = await startChild('limit.ts', db.env);
+    const limit = await startChild('limit.ts', db.env, profile);
     procs.push(limit);
     // The limit must do the same work: the same bytes for the same customers.
     for (const e of chosen.filter((x) => !x.writes))

@@ -180,16 +180,17 @@ app.get<{ Querystring: { merchant_id?: string; project_id: string; amount: strin
   },
 );
 
-// The quote: lapse the customer's due orders first, then gather the facts the price depends on.
-const DUE = `select id, user_id, user_coupon_id, points from app_order
-  where status = -2 and expires_at <= ? and user_id = ? limit 500`;
-const CLOSE_VIP = `update payment set status = 'closed'
-  where purpose = 'vip' and status = 'pending' and expires_at <= ? and user_id = ?`;
+// The quote: the project, then in one round trip the customer's facts (points, membership, a repair
+// coupon, whether an unpaid order ran out and must lapse first) beside the one coupon it names.
 const PROJECT = 'select id, project_name, price_fen, status, start_sale from project where id = ?';
-const MEMBER = 'select active_until from user_vip where user_id = ? order by active_until desc limit 1';
+const FACTS = `select u.integral,
+    (select active_until from user_vip where user_vip.user_id = u.id order by active_until desc limit ?) as member_until,
+    (select id from repair_coupon where repair_coupon.user_id = u.id and project_id = ? and status = ?
+      order by id limit ?) as repair_id,
+    exists (select id from app_order where app_order.user_id = u.id and status = ? and expires_at <= ?) as due
+  from app_user u where u.id = ?`;
 // The one coupon the quote names, as the service asks for it, and the same rule applied.
 const HELD_ONE = HELD_UNUSED.replace(' order by uc.id', ' and uc.coupon_id = ?');
-const POINTS = 'select integral from app_user where id = ?';
 const orders = loadConfig({}).orders;
 
 app.post<{ Body: { project_id: number; coupon_id?: number; integral?: number; appointment_time?: string } }>(
@@ -199,15 +200,14 @@ app.post<{ Body: { project_id: number; coupon_id?: number; integral?: number; ap
     if (!u) return reply.code(401).type(json).send(NOT_SIGNED_IN);
     const b = req.body;
     const now = new Date().toISOString();
-    const due = await raw.all(DUE, [now, u.id]);
-    if (due.length > 0) throw new Error('the bench customers have no orders');
-    await raw.all(CLOSE_VIP, [now, u.id]);
     const [p] = await raw.all(PROJECT, [b.project_id]);
-    const [[member], [one], [points]] = await Promise.all([
-      raw.all(MEMBER, [u.id]),
+    const [[facts], [one]] = await Promise.all([
+      raw.all(FACTS, [1, p!.id, 0, 1, -2, now, u.id]),
       raw.all(HELD_ONE, [u.id, 0, b.coupon_id]),
-      raw.all(POINTS, [u.id]),
     ]);
+    if (Number(facts!.due) !== 0 || facts!.repair_id !== null)
+      throw new Error('the bench customers have no orders due and no repair coupons');
+    const member = facts!.member_until as string | null;
     const booking = {
       now: Date.parse(now),
       amountFen: Number(p!.price_fen),
@@ -218,10 +218,10 @@ app.post<{ Body: { project_id: number; coupon_id?: number; integral?: number; ap
     const q = price(
       {
         priceFen: Number(p!.price_fen),
-        member: member !== undefined && String(member.active_until) > now,
+        member: member !== null && member > now,
         planPriceFen: null,
         couponValueE4: held ? Number(held.value_e4) : null,
-        pointsBalance: Number(points?.integral ?? 0),
+        pointsBalance: Number(facts!.integral ?? 0),
         usePoints: b.integral === 1,
         slot: b.appointment_time?.slice(-5) ?? null,
       },

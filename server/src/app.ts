@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import { sql } from 'kysely';
 import type { Config } from './config';
 import { migrate, openDatabase, type Db } from './db';
@@ -62,6 +62,9 @@ declare module 'fastify' {
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Two lines per request cost more than most answers: the access log is a setting (a proxy in
+    // front usually keeps one already).
+    logController: new LogController({ disableRequestLogging: !config.accessLog }),
     // Only behind a proxy may X-Forwarded-For name the client: the per-address limits count by it.
     trustProxy: trustedHops(config.trustProxy),
     bodyLimit: 1024 * 1024,

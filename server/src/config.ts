@@ -37,6 +37,8 @@ export interface Config {
   /** HTTP timeouts, so half-sent requests and idle connections give their sockets back. */
   http: { requestTimeoutMs: number; headersTimeoutMs: number; keepAliveTimeoutMs: number };
   logLevel: string;
+  /** A log line for each request and each answer (info); off, only warnings, errors and events are logged. */
+  accessLog: boolean;
   /** Seed the demo data at start. */
   seedDemo: boolean;
   /** PEM (or its Base64 body) of the RSA private key whose public half the app signs with; "" ignores "sign". */
@@ -246,6 +248,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    accessLog: bool(env.ACCESS_LOG, false),
     seedDemo: bool(env.SEED_DEMO, false),
     signPrivateKey: env.SIGN_PRIVATE_KEY ?? '',
     sms: {

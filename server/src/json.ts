@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { LosslessNumber, stringify as writeLossless } from 'lossless-json';
+import { LosslessNumber } from 'lossless-json';
 
 /**
  * A decimal on the wire. The app's records tell decimals from integers by the written form, so a
@@ -20,9 +20,45 @@ function writeDec(v: number): string {
   return /[.eE]/.test(s) ? s : s + '.0';
 }
 
-/** JSON text with every `Dec` written as it stands; everything else as JSON.stringify writes it. */
+/**
+ * JSON text with every `Dec` written as it stands; everything else as JSON.stringify writes it
+ * (lossless-json's own writer does the same, at twice the cost of the rest of a short answer).
+ */
 export function stringify(value: unknown): string {
-  return writeLossless(value) ?? 'null';
+  return write(value) ?? 'null';
+}
+
+function write(v: unknown): string | undefined {
+  switch (typeof v) {
+    case 'string':
+    case 'number':
+    case 'boolean':
+      return JSON.stringify(v);
+    case 'bigint':
+      return v.toString();
+    case 'object': {
+      if (v === null) return 'null';
+      if (v instanceof LosslessNumber) return v.value;
+      if (Array.isArray(v)) {
+        let out = '[';
+        for (let i = 0; i < v.length; i++) out += (i === 0 ? '' : ',') + (write(v[i]) ?? 'null');
+        return out + ']';
+      }
+      if (v instanceof Date || v instanceof Boolean || v instanceof Number || v instanceof String)
+        return JSON.stringify(v);
+      const o = v as Record<string, unknown>;
+      if (typeof o.toJSON === 'function') return write(o.toJSON());
+      let out = '{';
+      for (const key of Object.keys(o)) {
+        const item = write(o[key]);
+        if (item === undefined) continue;
+        out += (out.length === 1 ? '' : ',') + JSON.stringify(key) + ':' + item;
+      }
+      return out + '}';
+    }
+    default:
+      return undefined;
+  }
 }
 
 /** Sends the text as it stands: Fastify leaves a string payload alone once the type is set. */

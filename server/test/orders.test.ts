@@ -11,7 +11,9 @@ const MIN = 60_000;
 const plain = (v: unknown): Record<string, unknown> =>
   JSON.parse(
     JSON.stringify(v, (_k, x: unknown) =>
-      x && typeof x === 'object' && 'isLosslessNumber' in x ? Number((x as unknown as { value: string }).value) : x,
+      x && typeof x === 'object' && 'isLosslessNumber' in x
+        ? Number((x as unknown as { value: string }).value)
+        : x,
     ),
   ) as Record<string, unknown>;
 
@@ -408,5 +410,41 @@ describe.each(backends)('quotes and orders (%s)', (backend) => {
       'closed',
     );
     expect(await expireDue(s.app.db, s.app.config)).toBe(0);
+  });
+
+  it("gives a lapsed order's coupon to one new order only, while quotes and orders race for it", async () => {
+    const project = await projectId(s, '猫眼美甲');
+    const c = await couponId(s, '新人立减10元');
+    const first = await post(s, me, '/api/user/pay/createOrder', orderBody(me, project, { coupon_id: c }));
+    expect(first.statusCode).toBe(200);
+    s.advance(16 * MIN);
+    const quoteBody = { project_id: project, coupon_id: c, integral: 0, appointment_time: '12:00', isVip: 0 };
+    const answers = await Promise.all([
+      ...['2026-03-03 15:00', '2026-03-03 16:00', '2026-03-04 15:00'].map((t) =>
+        post(
+          s,
+          me,
+          '/api/user/pay/createOrder',
+          orderBody(me, project, { coupon_id: c, appointment_time: t }),
+        ),
+      ),
+      ...[1, 2, 3, 4].map(() => post(s, me, '/api/user/pay/price/get', quoteBody)),
+    ]);
+    const orders = answers.slice(0, 3).map((r) => r.statusCode);
+    expect(orders.sort()).toEqual([200, 400, 400]);
+    for (const q of answers.slice(3)) expect([200, 400]).toContain(q.statusCode);
+    const rows = await s.app.db
+      .selectFrom('app_order')
+      .select(['id', 'status', 'user_coupon_id'])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((o) => o.status)).toEqual([-1, -2]);
+    const held = await s.app.db
+      .selectFrom('user_coupon')
+      .select(['status', 'order_id'])
+      .where('coupon_id', '=', c)
+      .where('user_id', '=', me.userId)
+      .executeTakeFirstOrThrow();
+    expect(held).toEqual({ status: 2, order_id: rows[1]!.id });
   });
 });

@@ -7,9 +7,11 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chinaDate } from '../src/clock';
 import type { Database } from '../src/db/schema';
+import { hot } from '../src/db/hot';
 import { listOf } from '../src/domain/addresses/repository';
-import { heldUnused } from '../src/domain/coupons/repository';
+import { heldUnused, heldUnusedOf } from '../src/domain/coupons/repository';
 import { SESSION_COOKIE } from '../src/domain/session';
+import { LosslessNumber, stringify as losslessStringify } from 'lossless-json';
 import { dec, decOrNull, stringify, yuan } from '../src/json';
 import { addressRecord } from '../src/routes/address';
 import { couponRecord } from '../src/routes/coupon';
@@ -29,6 +31,23 @@ describe('decimals on the wire', () => {
   ])('writes %s as %s', (value, text) => {
     expect(stringify({ a: [value], b: '"x"\u2028' })).toBe(`{"a":[${text}],"b":"\\"x\\"\u2028"}`);
     expect(JSON.parse(stringify(value))).toBe(JSON.parse(text));
+  });
+  it('writes what the library writer writes, whatever the value', () => {
+    const odd = {
+      text: '林"小姐\\\n\u2028\u0000😀\ud800',
+      numbers: [0, -0, 1.5e-7, 1e21, NaN, Infinity, -Infinity, Number.MAX_SAFE_INTEGER],
+      decimals: [dec(88), yuan(-1), new LosslessNumber('12345678901234567890.10'), decOrNull(undefined)],
+      flags: [true, false, null, undefined, () => 1, Symbol('s')],
+      skipped: undefined,
+      fn: () => 1,
+      at: new Date(Date.UTC(2026, 2, 2, 2)),
+      own: { toJSON: () => ({ a: [dec(1)] }) },
+      boxed: [new String('x'), new Number(2), new Boolean(false)],
+      nested: [[], {}, [[{ '': { '1': 1, b: [null] } }]]],
+      big: 12n,
+    };
+    for (const v of [odd, [odd], 'x', 3, null, dec(2), undefined, []])
+      expect(stringify(v)).toBe(losslessStringify(v) ?? 'null');
   });
 });
 
@@ -191,12 +210,13 @@ describe.each(backends)('kept statements against fresh ones (%s)', (backend) => 
         .where('phone', '=', '13900000004')
         .executeTakeFirstOrThrow();
       const both = async () => {
-        const read = (db: Kysely<Database>) => Promise.all([listOf(db, id), heldUnused(db, id)]);
+        const read = (db: Kysely<Database>) =>
+          Promise.all([listOf(db, id), heldUnused(db, id), heldUnusedOf(db, id, 1)]);
         const [kept, fresh] = [await read(s.app.db), await read(plain)];
         expect(kept).toEqual(fresh);
         return kept;
       };
-      expect(await both()).toEqual([[], []]);
+      expect(await both()).toEqual([[], [], null]);
 
       const t = new Date(s.now).toISOString();
       const address = { user_id: id, address: '静安区南京西路1266号', name: '林小姐', phone: '13900000004' };
@@ -208,9 +228,10 @@ describe.each(backends)('kept statements against fresh ones (%s)', (backend) => 
         .insertInto('user_coupon')
         .values({ user_id: id, coupon_id: 1, status: 0, valid_from: t, created_at: t })
         .execute();
-      const [addresses, coupons] = await both();
+      const [addresses, coupons, one] = await both();
       expect(addresses.map((a) => a.name)).toEqual(['林小姐']);
       expect(coupons.map((c) => c.id)).toEqual([1]);
+      expect(one).toMatchObject({ id: 1, held_status: 0 });
 
       // Another process migrates while this one serves: the kept `select *` must follow the new shape.
       await sql`alter table user_address add column note varchar(20) default 'x'`.execute(plain);
@@ -221,6 +242,56 @@ describe.each(backends)('kept statements against fresh ones (%s)', (backend) => 
       await plain.destroy();
       await s.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// Hot queries skip Kysely's connection handling: they must still wait for another caller's open
+// transaction on SQLite's one connection rather than read inside it.
+describe.each(backends)('hot queries beside a transaction (%s)', (backend) => {
+  it("never read another caller's uncommitted rows, and refuse a query whose shape follows its arguments", async () => {
+    const s = await startService(backend);
+    try {
+      await s.signIn('13900000005');
+      const { id } = await s.app.db
+        .selectFrom('app_user')
+        .select('id')
+        .where('phone', '=', '13900000005')
+        .executeTakeFirstOrThrow();
+      let inserted!: () => void;
+      let release!: () => void;
+      const written = new Promise<void>((r) => (inserted = r));
+      const gate = new Promise<void>((r) => (release = r));
+      const t = new Date(s.now).toISOString();
+      const tx = s.app.db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('user_address')
+          .values({
+            user_id: id,
+            address: '未提交',
+            name: '林',
+            phone: '13900000005',
+            is_default: 0,
+            created_at: t,
+            updated_at: t,
+          })
+          .execute();
+        inserted();
+        await gate;
+        throw new Error('rolled back');
+      });
+      await written;
+      const read = listOf(s.app.db, id);
+      release();
+      await expect(tx).rejects.toThrow('rolled back');
+      expect(await read).toEqual([]);
+
+      const byList = hot((db: Kysely<Database>, ids: number[]) =>
+        db.selectFrom('app_user').select('id').where('id', 'in', ids),
+      );
+      await expect(byList(s.app.db, [id, id + 1])).rejects.toThrow(/shape depends on its arguments/);
+    } finally {
+      await s.close();
     }
   });
 });

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
+import { setRawRunner } from './hot';
 import { migrations } from './migrations';
 import type { Database } from './schema';
 
@@ -36,7 +37,17 @@ export function openDatabase(
       client.on('error', onLost);
       nameStatements(client, names);
     });
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    setRawRunner(db, async (text, values) => {
+      // As Kysely's driver runs a query: a connection of the pool for the one statement, named.
+      const client = await pool.connect();
+      try {
+        return (await client.query(text, values as unknown[])).rows;
+      } finally {
+        client.release();
+      }
+    });
+    return { db, dialect: 'postgres' };
   }
   if (config.sqlitePath !== ':memory:') mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
   const file = new SQLite(config.sqlitePath);
@@ -48,6 +59,15 @@ export function openDatabase(
   reuseStatements(file);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   files.set(db, file);
+  // The one connection runs each statement synchronously, so outside a transaction a statement
+  // needs no turn of Kysely's connection lock; inside one it waits for the transaction's end.
+  setRawRunner(db, (text, values) => {
+    if (file.inTransaction) return undefined;
+    const stmt = file.prepare(text);
+    if (stmt.reader) return stmt.all(values) as Record<string, unknown>[];
+    stmt.run(values);
+    return [];
+  });
   return { db, dialect: 'sqlite' };
 }
 

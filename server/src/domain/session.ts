@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { hot } from '../db/hot';
 import type { Database } from '../db/schema';
 import { hashText } from '../providers/wechat';
 import { DAY_MS, HOUR_MS, isoAt } from '../clock';
@@ -76,14 +77,8 @@ export async function revokeSession(db: Db, token: string): Promise<void> {
   await db.deleteFrom('session').where('token_hash', '=', hashText(token)).execute();
 }
 
-/**
- * The user signed in with this token, or null when the session is unknown or has run out. Read on
- * every request: a sign-out or a deletion request handled by another process ends the session
- * everywhere at once.
- */
-export async function sessionUser(db: Db, config: Config, token: string): Promise<SessionUser | null> {
-  const hash = hashText(token);
-  const row = await db
+const sessionRow = hot((db: Db, hash: string) =>
+  db
     .selectFrom('session')
     .innerJoin('app_user', 'app_user.id', 'session.user_id')
     .select([
@@ -96,8 +91,17 @@ export async function sessionUser(db: Db, config: Config, token: string): Promis
       'session.last_seen_at',
       'session.created_at',
     ])
-    .where('session.token_hash', '=', hash)
-    .executeTakeFirst();
+    .where('session.token_hash', '=', hash),
+);
+
+/**
+ * The user signed in with this token, or null when the session is unknown or has run out. Read on
+ * every request: a sign-out or a deletion request handled by another process ends the session
+ * everywhere at once.
+ */
+export async function sessionUser(db: Db, config: Config, token: string): Promise<SessionUser | null> {
+  const hash = hashText(token);
+  const [row] = await sessionRow(db, hash);
   const now = config.clock();
   // Instants are stored as ISO texts of one fixed form, so text order is time order.
   if (!row || !(row.expires_at > isoAt(now))) return null;

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import { hot } from '../../db/hot';
 import type { Database, UserAddressTable } from '../../db/schema';
 
 // The address rows; every query is bound to the owner, so no rule can reach another user's rows.
@@ -6,8 +7,9 @@ import type { Database, UserAddressTable } from '../../db/schema';
 export type AddressRow = Selectable<UserAddressTable>;
 type Q = Kysely<Database>;
 
-export const listOf = (db: Q, userId: number): Promise<AddressRow[]> =>
-  db.selectFrom('user_address').selectAll().where('user_id', '=', userId).orderBy('id').execute();
+export const listOf: (db: Q, userId: number) => Promise<AddressRow[]> = hot((db: Q, userId: number) =>
+  db.selectFrom('user_address').selectAll().where('user_id', '=', userId).orderBy('id'),
+);
 
 export const byId = (db: Q, userId: number, id: number): Promise<AddressRow | undefined> =>
   db

@@ -1,4 +1,5 @@
 import type { Insertable, Kysely } from 'kysely';
+import { hot } from '../../db/hot';
 import type { Database, UserCouponTable } from '../../db/schema';
 
 type Q = Kysely<Database>;
@@ -84,12 +85,17 @@ const held = (db: Q, userId: number) =>
     .where('user_coupon.status', '=', 0);
 
 /** Every coupon the user holds unused, in claiming order. */
-export const heldUnused = (db: Q, userId: number): Promise<HeldCoupon[]> =>
-  held(db, userId).orderBy('user_coupon.id').execute();
+export const heldUnused: (db: Q, userId: number) => Promise<HeldCoupon[]> = hot((db: Q, userId: number) =>
+  held(db, userId).orderBy('user_coupon.id'),
+);
+
+const heldOne = hot((db: Q, userId: number, couponId: number) =>
+  held(db, userId).where('user_coupon.coupon_id', '=', couponId),
+);
 
 /** The user's unused claim of one coupon (a coupon is claimed at most once). */
 export const heldUnusedOf = async (db: Q, userId: number, couponId: number): Promise<HeldCoupon | null> =>
-  (await held(db, userId).where('user_coupon.coupon_id', '=', couponId).executeTakeFirst()) ?? null;
+  (await heldOne(db, userId, couponId))[0] ?? null;
 
 export const byId = (db: Q, id: number) =>
   db

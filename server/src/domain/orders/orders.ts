@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { MINUTE_MS, isoAt as iso } from '../../clock';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
+import { hot } from '../../db/hot';
 import { lockUser } from '../../db/lock';
 import type { AppOrderTable, PaymentTable } from '../../db/schema';
 import { Refusal } from '../refusal';
@@ -42,31 +43,45 @@ export interface Quote extends Price {
   repairCouponId: number | null;
 }
 
-/** The customer's oldest unused repair coupon for a project, or null. */
-async function repairCoupon(db: Db, userId: number, projectId: number): Promise<number | null> {
-  const r = await db
-    .selectFrom('repair_coupon')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('project_id', '=', projectId)
-    .where('status', '=', 0)
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-  return r?.id ?? null;
-}
-
-/** The end of the customer's latest membership, or null when they never had one. */
-export async function memberUntil(db: Db, userId: number): Promise<string | null> {
-  const v = await db
-    .selectFrom('user_vip')
-    .select('active_until')
-    .where('user_id', '=', userId)
-    .orderBy('active_until', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return v?.active_until ?? null;
-}
+/**
+ * What a price depends on of the customer, in one round trip: their points, the end of their latest
+ * membership, their oldest unused repair coupon for the project, and whether an unpaid order of
+ * theirs is past its time (its coupon and points are not theirs again until it lapses).
+ */
+const customerFacts = hot((db: Db, userId: number, projectId: number, now: string) =>
+  db
+    .selectFrom('app_user as u')
+    .select((eb) => [
+      'u.integral',
+      eb
+        .selectFrom('user_vip')
+        .select('user_vip.active_until')
+        .whereRef('user_vip.user_id', '=', 'u.id')
+        .orderBy('user_vip.active_until', 'desc')
+        .limit(1)
+        .as('member_until'),
+      eb
+        .selectFrom('repair_coupon')
+        .select('repair_coupon.id')
+        .whereRef('repair_coupon.user_id', '=', 'u.id')
+        .where('repair_coupon.project_id', '=', projectId)
+        .where('repair_coupon.status', '=', 0)
+        .orderBy('repair_coupon.id')
+        .limit(1)
+        .as('repair_id'),
+      eb
+        .exists(
+          eb
+            .selectFrom('app_order')
+            .select('app_order.id')
+            .whereRef('app_order.user_id', '=', 'u.id')
+            .where('app_order.status', '=', ORDER_UNPAID)
+            .where('app_order.expires_at', '<=', now),
+        )
+        .as('due'),
+    ])
+    .where('u.id', '=', userId),
+);
 
 /** The monthly plan a booking may add: the first plan on sale lasting 30 days. */
 async function monthlyPlan(db: Db) {
@@ -81,12 +96,15 @@ async function monthlyPlan(db: Db) {
     .executeTakeFirst();
 }
 
-async function loadProject(db: Db, projectId: number) {
-  const p = await db
+const projectRow = hot((db: Db, projectId: number) =>
+  db
     .selectFrom('project')
     .select(['id', 'project_name', 'price_fen', 'status', 'start_sale'])
-    .where('id', '=', projectId)
-    .executeTakeFirst();
+    .where('id', '=', projectId),
+);
+
+async function loadProject(db: Db, projectId: number) {
+  const [p] = await projectRow(db, projectId);
   if (!p) throw new Refusal(404, '项目不存在');
   if (p.status !== 1) throw new Refusal(400, '该项目已下架');
   return p;
@@ -101,11 +119,31 @@ export interface OrderRules {
 export async function quote(db: Db, rules: OrderRules, userId: number, q: QuoteRequest): Promise<Quote> {
   const { config } = rules;
   const now = config.clock();
-  await expireDue(db, config, { userId });
   const project = await loadProject(db, q.projectId);
+  const quoted = await priceFor(db, rules, userId, now, project, q, true);
+  if (quoted !== 'due') return quoted;
+  // An unpaid order of theirs ran out: it lapses now, so that what it held is offered again.
+  await expireDue(db, config, { userId });
   return priceFor(db, rules, userId, now, project, q);
 }
 
+function priceFor(
+  db: Db,
+  rules: OrderRules,
+  userId: number,
+  now: number,
+  project: { id: number; price_fen: number },
+  q: QuoteRequest,
+  dueCounts: true,
+): Promise<Quote | 'due'>;
+function priceFor(
+  db: Db,
+  rules: OrderRules,
+  userId: number,
+  now: number,
+  project: { id: number; price_fen: number },
+  q: QuoteRequest,
+): Promise<Quote>;
 async function priceFor(
   db: Db,
   rules: OrderRules,
@@ -113,18 +151,22 @@ async function priceFor(
   now: number,
   project: { id: number; price_fen: number },
   q: QuoteRequest,
-): Promise<Quote> {
+  dueCounts = false,
+): Promise<Quote | 'due'> {
   const { config } = rules;
   const findCoupon = rules.findCoupon ?? defaultFindCoupon;
-  const [until, plan, coupon, user, repair] = await Promise.all([
-    memberUntil(db, userId),
+  const [[facts], plan, coupon] = await Promise.all([
+    customerFacts(db, userId, project.id, iso(now)),
     q.buyPlan ? monthlyPlan(db) : Promise.resolve(null),
     q.couponId === null
       ? Promise.resolve(null)
       : findCoupon(db, now, userId, q.couponId, { projectId: project.id, amountFen: project.price_fen }),
-    db.selectFrom('app_user').select('integral').where('id', '=', userId).executeTakeFirst(),
-    repairCoupon(db, userId, project.id),
   ]);
+  // Asked of a quote, an order past its time makes it come back after the lapse; an order being placed
+  // has had its lapses, and one running out since keeps what it holds until the next.
+  if (dueCounts && facts && Number(facts.due) !== 0) return 'due';
+  const until = facts?.member_until ?? null;
+  const repair = facts?.repair_id ?? null;
   if (q.buyPlan && !plan) throw new Refusal(400, '暂无可开通的会员');
   if (q.couponId !== null && !coupon) throw new Refusal(400, '优惠券不可用');
   const slot = q.slot === null ? null : q.slot.slice(-5);
@@ -134,7 +176,7 @@ async function priceFor(
       member: q.buyPlan || (until !== null && until > iso(now)),
       planPriceFen: plan?.price_fen ?? null,
       couponValueE4: coupon?.valueE4 ?? null,
-      pointsBalance: user?.integral ?? 0,
+      pointsBalance: facts?.integral ?? 0,
       usePoints: q.usePoints,
       slot,
     },
