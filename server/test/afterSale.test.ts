@@ -6,18 +6,18 @@ import { Report } from '../../app/src/API/Report';
 import { purgeAccounts } from '../src/domain/accounts';
 import { sweepOrders } from '../src/domain/orders/sweep';
 import { customer, projectId, type Customer } from './booking';
-import { backends, startService, type Service } from './harness';
+import { backends, type Service } from './harness';
 import {
   booked,
-  moveTo,
   opsLogin,
   opsMessage,
   opsPost,
-  paidOrder,
   payThroughSandbox,
   statusOf,
-  withOps,
   type Operator,
+  actAs,
+  orderIn as orderInState,
+  orderSetup,
 } from './orderFlow';
 
 const HOUR = 3_600_000;
@@ -26,7 +26,6 @@ const PNG = Buffer.from(
   'base64',
 );
 const picture = () => ({ name: 'a.png', type: 'image/png', data: new Blob([new Uint8Array(PNG)]) });
-const as = (who: Customer) => void (httpClient.cookie = who.cookie);
 const apply = (orderId: number, img: string[] = [], reason = '颜色和预约的不一样') =>
   new Order().applyAfterSale({ order_id: orderId, reason, img: JSON.stringify(img) });
 
@@ -35,21 +34,11 @@ describe.each(backends)('after-sale (%s)', (backend) => {
   let me: Customer;
   let op: Operator;
   beforeEach(async () => {
-    s = await startService(backend, withOps);
-    me = await customer(s, '13800138000');
-    op = await opsLogin(s);
+    ({ s, me, op } = await orderSetup(backend));
   });
   afterEach(() => s.close());
 
-  /** A paid 猫眼美甲 (¥158) order of mine moved to `state`. */
-  const orderIn = async (state: number) => {
-    if (state === -2) return (await booked(s, me)).id;
-    const id = await paidOrder(s, me);
-    if (state === -1) await opsPost(s, op, `/ops/orders/${id}/cancel`);
-    else await moveTo(s, op, id, state);
-    as(me);
-    return id;
-  };
+  const orderIn = (state: number) => orderInState(s, op, me, state);
   const refunds = () => s.app.db.selectFrom('refund').selectAll().execute();
   const sandboxRefunds = () => s.app.payProviders.sandbox!.alipay.refunds.all();
 
@@ -91,7 +80,7 @@ describe.each(backends)('after-sale (%s)', (backend) => {
     const mine = await httpClient.uploadImage(picture());
     const other = await customer(s, '13900139000');
     const theirs = await httpClient.uploadImage(picture());
-    as(me);
+    actAs(me);
     for (const img of [[theirs], [mine, theirs], ['seed-cateye-main'], ['../../etc/passwd']])
       expect(await apply(id, img)).toBe(false);
     expect(await s.app.db.selectFrom('after_sale').selectAll().execute()).toEqual([]);
@@ -199,7 +188,7 @@ describe.each(backends)('after-sale (%s)', (backend) => {
       .executeTakeFirstOrThrow();
     expect(order.amount_fen).toBe(1);
     await payThroughSandbox(s, repair.payData);
-    as(me);
+    actAs(me);
     expect(String(await quote('猫眼美甲'))).toBe('158.00');
     const c = await s.app.db
       .selectFrom('repair_coupon')
@@ -207,7 +196,7 @@ describe.each(backends)('after-sale (%s)', (backend) => {
       .executeTakeFirstOrThrow();
     expect(c).toEqual({ status: 1, order_id: repair.id });
     // An account deleted after its grace period goes with its orders, requests and coupons.
-    as(me);
+    actAs(me);
     expect(await new Report().feedback({ content: '', type: '注销账号' })).toBe(true);
     s.advance(8 * 24 * HOUR);
     expect(await purgeAccounts(s.app.db, s.app.config)).toBe(1);

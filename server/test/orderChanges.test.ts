@@ -1,21 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Address } from '../../app/src/API/Address';
 import { Order } from '../../app/src/API/Order';
-import { httpClient } from '../../app/src/API/http';
 import { customer, post, projectId, type Customer } from './booking';
-import { backends, startService, type Service } from './harness';
+import { backends, type Service } from './harness';
 import {
-  booked,
   moveTo,
-  opsLogin,
   opsPost,
-  paidOrder,
   payThroughSandbox,
-  withOps,
   type Operator,
+  actAs,
+  orderIn as orderInState,
+  orderSetup,
 } from './orderFlow';
 
-const as = (who: Customer) => void (httpClient.cookie = who.cookie);
 const STATES = [-2, -1, 0, 1, 2, 3, 4];
 
 describe.each(backends)('changing an order (%s)', (backend) => {
@@ -23,20 +20,12 @@ describe.each(backends)('changing an order (%s)', (backend) => {
   let me: Customer;
   let op: Operator;
   beforeEach(async () => {
-    s = await startService(backend, withOps);
-    me = await customer(s, '13800138000');
-    op = await opsLogin(s);
+    ({ s, me, op } = await orderSetup(backend));
   });
   afterEach(() => s.close());
 
-  const orderIn = async (state: number, patch: Record<string, unknown> = {}) => {
-    if (state === -2) return (await booked(s, me)).id;
-    const id = await paidOrder(s, me, '猫眼美甲', patch);
-    if (state === -1) await opsPost(s, op, `/ops/orders/${id}/cancel`);
-    else await moveTo(s, op, id, state);
-    as(me);
-    return id;
-  };
+  const orderIn = (state: number, patch: Record<string, unknown> = {}) =>
+    orderInState(s, op, me, state, patch);
   const row = (id: number) =>
     s.app.db.selectFrom('app_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
   const secondAddress = async () => {
@@ -166,7 +155,7 @@ describe.each(backends)('changing an order (%s)', (backend) => {
       { purpose: 'edit', status: 'refund' },
       { purpose: 'edit', status: 'paid' },
     ]);
-    as(me);
+    actAs(me);
     expect((await new Order().getOrderDetail(String(id))).project_management_project_name).toBe('手绘花卉');
   });
 
@@ -214,7 +203,7 @@ describe.each(backends)('changing an order (%s)', (backend) => {
     const id = await orderIn(0);
     await expect(new Order().getOrderPhone(String(id))).rejects.toMatchObject({ status: 409 });
     await moveTo(s, op, id, 1);
-    as(me);
+    actAs(me);
     const numbers = await Promise.all(Array.from({ length: 5 }, () => new Order().getOrderPhone(String(id))));
     const technicians = (await s.app.db.selectFrom('technician').select('phone').execute()).map(
       (t) => t.phone,
@@ -231,13 +220,13 @@ describe.each(backends)('changing an order (%s)', (backend) => {
     ).toHaveLength(1);
     for (const move of ['depart', 'serve']) {
       await opsPost(s, op, `/ops/orders/${id}/${move}`);
-      as(me);
+      actAs(me);
       expect(await new Order().getOrderPhone(String(id))).toBe(numbers[0]);
     }
     const detail = JSON.stringify(await new Order().getOrderDetail(String(id)));
     for (const t of technicians) expect(detail).not.toContain(t);
     await opsPost(s, op, `/ops/orders/${id}/complete`);
-    as(me);
+    actAs(me);
     await expect(new Order().getOrderPhone(String(id))).rejects.toMatchObject({ status: 409 });
     expect(
       await s.app.db.selectFrom('privacy_binding').select('id').where('released_at', 'is', null).execute(),

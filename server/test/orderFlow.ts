@@ -1,8 +1,9 @@
 // Orders put into a state through the service's own paths: booked and paid with the sandbox
 // gateway's signed notification, then moved by the operations console's forms.
 import { expect } from 'vitest';
+import { httpClient } from '../../app/src/API/http';
 import { customer, orderBody, post, projectId, type Customer } from './booking';
-import type { Service } from './harness';
+import { startService, type Backend, type Service } from './harness';
 
 export const OPS_PASSWORD = 'ops-test-password';
 export const withOps = { ops: { password: OPS_PASSWORD, sessionHours: 12, pageSize: 50 } };
@@ -29,6 +30,18 @@ export async function payThroughSandbox(s: Service, payData: string): Promise<vo
     payload: gw.notification(gw.readOrderString(payData)!),
   });
   expect(res.body).toBe('success');
+}
+
+/** The sandbox WeChat Pay trade behind the app's pay keys of a createOrder or getPay answer. */
+export function wechatTradeOf(s: Service, a: Record<string, unknown>) {
+  return s.app.payProviders.sandbox!.wechat.readPayRequest({
+    appid: String(a.appId),
+    partnerid: String(a.partnerId),
+    prepayid: String(a.prepayId),
+    noncestr: String(a.nonceStr),
+    timestamp: String(a.timestamp),
+    sign: String(a.sign),
+  })!;
 }
 
 let slot = 0;
@@ -111,6 +124,35 @@ export async function statusOf(s: Service, orderId: number): Promise<number> {
       .where('id', '=', orderId)
       .executeTakeFirstOrThrow()
   ).status;
+}
+
+/** The app's calls are the customer's again (after another customer or an operator acted). */
+export const actAs = (who: Customer) => void (httpClient.cookie = who.cookie);
+
+/** A fresh service with the console on, a customer ready to book, and a signed-in operator. */
+export async function orderSetup(backend: Backend) {
+  const s = await startService(backend, withOps);
+  const me = await customer(s, '13800138000');
+  return { s, me, op: await opsLogin(s) };
+}
+
+/**
+ * An order of the customer's in `state`: booked (-2), or paid (猫眼美甲, ¥158, unless patched) and
+ * moved on by the console, or cancelled by it (-1). The app acts as the customer afterwards.
+ */
+export async function orderIn(
+  s: Service,
+  op: Operator,
+  who: Customer,
+  state: number,
+  patch: Record<string, unknown> = {},
+): Promise<number> {
+  if (state === -2) return (await booked(s, who, '猫眼美甲', patch)).id;
+  const id = await paidOrder(s, who, '猫眼美甲', patch);
+  if (state === -1) await opsPost(s, op, `/ops/orders/${id}/cancel`);
+  else await moveTo(s, op, id, state);
+  actAs(who);
+  return id;
 }
 
 export { customer };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { orderLifecycle, type OrderEvent } from '../src/domain/orders/states';
 import { sweepOrders } from '../src/domain/orders/sweep';
-import { customer, type Customer } from './booking';
-import { backends, startService, type Service } from './harness';
+import { type Customer } from './booking';
+import { backends, type Service } from './harness';
 import {
   moveTo,
   opsLogin,
@@ -12,8 +12,9 @@ import {
   booked,
   statusOf,
   technicianId,
-  withOps,
   type Operator,
+  orderSetup,
+  wechatTradeOf,
 } from './orderFlow';
 
 const MIN = 60_000;
@@ -51,9 +52,7 @@ describe.each(backends)('order moves (%s)', (backend) => {
   let me: Customer;
   let op: Operator;
   beforeEach(async () => {
-    s = await startService(backend, withOps);
-    me = await customer(s, '13800138000');
-    op = await opsLogin(s);
+    ({ s, me, op } = await orderSetup(backend));
   });
   afterEach(() => s.close());
 
@@ -267,14 +266,7 @@ describe.each(backends)('order moves (%s)', (backend) => {
     });
     const a = JSON.parse(res.body) as Record<string, unknown>;
     const gw = s.app.payProviders.sandbox!.wechat;
-    const trade = gw.readPayRequest({
-      appid: String(a.appId),
-      partnerid: String(a.partnerId),
-      prepayid: String(a.prepayId),
-      noncestr: String(a.nonceStr),
-      timestamp: String(a.timestamp),
-      sign: String(a.sign),
-    })!;
+    const trade = wechatTradeOf(s, a);
     const n = gw.notification(trade);
     expect(
       (await s.app.inject({ method: 'POST', url: '/pay/notify/wechat', headers: n.headers, payload: n.body }))

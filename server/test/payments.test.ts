@@ -5,6 +5,7 @@ import { httpClient } from '../../app/src/API/http';
 import type { SandboxPrepay, SandboxTrade } from '../src/providers/pay/sandbox';
 import { couponId, counts, customer, orderBody, post, projectId, type Customer } from './booking';
 import { backends, startService, type Service } from './harness';
+import { wechatTradeOf } from './orderFlow';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -53,14 +54,7 @@ const providers = [
     name: 'wechat',
     payType: 3,
     trade(s: Service, a: PayAnswer): SandboxPrepay {
-      return s.app.payProviders.sandbox!.wechat.readPayRequest({
-        appid: String(a.appId),
-        partnerid: String(a.partnerId),
-        prepayid: String(a.prepayId),
-        noncestr: String(a.nonceStr),
-        timestamp: String(a.timestamp),
-        sign: String(a.sign),
-      })!;
+      return wechatTradeOf(s, a);
     },
     notify(s: Service, a: PayAnswer, spoil: 'none' | 'signature' | 'amount' | 'unknown' = 'none') {
       const gw = s.app.payProviders.sandbox!.wechat;

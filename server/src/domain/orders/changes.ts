@@ -1,10 +1,10 @@
 import type { Selectable } from 'kysely';
-import { MINUTE_MS, isoAt } from '../../clock';
+import { isoAt } from '../../clock';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import type { ProjectTable } from '../../db/schema';
 import { Refusal } from '../refusal';
-import { PAY_TYPES, newTradeNo, type Payment } from './orders';
+import { PAY_TYPES, bookableAddress, insertPayment, ownOrder, visitAddress, type Payment } from './orders';
 import { hasTravelFee } from './pricing';
 import { checkSlot, saleStart, slotRefusal } from './slots';
 import { ORDER_ASSIGNED, ORDER_PAID, ORDER_SERVED } from './states';
@@ -16,12 +16,7 @@ import { ORDER_ASSIGNED, ORDER_PAID, ORDER_SERVED } from './states';
 const NOT_NOW = '当前订单状态不能修改';
 
 async function own(db: Db, userId: number, orderId: number) {
-  const o = await db
-    .selectFrom('app_order')
-    .select(['id', 'status', 'project_id', 'area_id', 'price_fen', 'travel_fen'])
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const o = await ownOrder(db, userId, orderId);
   if (!o) throw new Refusal(404, '订单不存在');
   return o;
 }
@@ -29,37 +24,11 @@ async function own(db: Db, userId: number, orderId: number) {
 export async function changeAddress(db: Db, now: number, userId: number, orderId: number, addressId: number) {
   const o = await own(db, userId, orderId);
   if (o.status !== ORDER_PAID && o.status !== ORDER_ASSIGNED) throw new Refusal(409, NOT_NOW);
-  const a = await db
-    .selectFrom('user_address')
-    .leftJoin('area', 'area.id', 'user_address.area_id')
-    .select([
-      'user_address.address',
-      'user_address.city',
-      'user_address.province',
-      'user_address.lat',
-      'user_address.lng',
-      'user_address.name',
-      'user_address.phone',
-      'user_address.area_id',
-      'area.id as open_area',
-    ])
-    .where('user_address.id', '=', addressId)
-    .where('user_address.user_id', '=', userId)
-    .executeTakeFirst();
-  if (!a) throw new Refusal(404, '地址不存在');
-  if (a.open_area === null) throw new Refusal(400, `${a.city ?? '该城市'}暂未开通服务`);
+  const a = await bookableAddress(db, userId, addressId);
   const r = await db
     .updateTable('app_order')
     .set({
-      address_id: addressId,
-      address: a.address,
-      city: a.city,
-      province: a.province,
-      lat: a.lat,
-      lng: a.lng,
-      contact_name: a.name,
-      contact_phone: a.phone,
-      area_id: a.area_id,
+      ...visitAddress(a),
       updated_at: isoAt(now),
     })
     .where('id', '=', orderId)
@@ -181,21 +150,14 @@ export async function editProject(
       .where('purpose', '=', 'edit')
       .where('status', '=', 'pending')
       .execute();
-    return tx
-      .insertInto('payment')
-      .values({
-        out_trade_no: newTradeNo(),
-        user_id: userId,
-        purpose: 'edit',
-        order_id: r.orderId,
-        edit_project_id: next.id,
-        provider,
-        amount_fen: diff,
-        created_at: isoAt(now),
-        expires_at: isoAt(now + config.orders.unpaidMinutes * MINUTE_MS),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    return insertPayment(tx, config, now, {
+      user_id: userId,
+      purpose: 'edit',
+      order_id: r.orderId,
+      edit_project_id: next.id,
+      provider,
+      amount_fen: diff,
+    });
   });
   return { changed: false, payment, subject: `澜蔻-补差价-${next.project_name}` };
 }

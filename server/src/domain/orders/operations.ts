@@ -1,7 +1,7 @@
 import { isoAt } from '../../clock';
 import type { Db } from '../../db';
 import { Refusal } from '../refusal';
-import { releaseHolds } from './orders';
+import { holdsOf, releaseHolds } from './orders';
 import { giveBackSpent, requestRefunds, sendRefunds, type RefundSender } from './refunds';
 import { ORDER_UNPAID, moveOrder, orderLifecycle, type Actor, type OrderEvent } from './states';
 
@@ -71,12 +71,7 @@ export async function cancelOrder(s: OrderServices, orderId: number, actor: Acto
   const refunds = await s.db.transaction().execute(async (tx) => {
     const from = await moveNow(tx, orderId, 'cancel', actor, at, { closed_at: isoAt(at) });
     if (from === ORDER_UNPAID) {
-      const o = await tx
-        .selectFrom('app_order')
-        .select(['id', 'user_id', 'user_coupon_id', 'points', 'repair_coupon_id'])
-        .where('id', '=', orderId)
-        .executeTakeFirstOrThrow();
-      await releaseHolds(tx, o);
+      await releaseHolds(tx, await holdsOf(tx, orderId));
       await tx
         .updateTable('payment')
         .set({ status: 'closed' })

@@ -110,6 +110,44 @@ async function loadProject(db: Db, projectId: number) {
   return p;
 }
 
+/** The customer's own address, where a visit may be booked (its city open); refused otherwise. */
+export async function bookableAddress(db: Db, userId: number, addressId: number) {
+  const a = await db
+    .selectFrom('user_address')
+    .leftJoin('area', 'area.id', 'user_address.area_id')
+    .select([
+      'user_address.id',
+      'user_address.address',
+      'user_address.city',
+      'user_address.province',
+      'user_address.lat',
+      'user_address.lng',
+      'user_address.name',
+      'user_address.phone',
+      'user_address.area_id',
+      'area.id as open_area',
+    ])
+    .where('user_address.id', '=', addressId)
+    .where('user_address.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!a) throw new Refusal(404, '地址不存在');
+  if (a.open_area === null) throw new Refusal(400, `${a.city ?? '该城市'}暂未开通服务`);
+  return a;
+}
+
+/** An address as an order keeps its copy: a later edit of the address does not move the visit. */
+export const visitAddress = (a: Awaited<ReturnType<typeof bookableAddress>>) => ({
+  address_id: a.id,
+  address: a.address,
+  city: a.city,
+  province: a.province,
+  lat: a.lat,
+  lng: a.lng,
+  contact_name: a.name,
+  contact_phone: a.phone,
+  area_id: a.area_id,
+});
+
 export interface OrderRules {
   config: Config;
   findCoupon?: FindUsableCoupon;
@@ -240,26 +278,7 @@ export async function createOrder(
   const { config } = rules;
   const now = config.clock();
   await expireDue(db, config, { userId });
-  const address = await db
-    .selectFrom('user_address')
-    .leftJoin('area', 'area.id', 'user_address.area_id')
-    .select([
-      'user_address.id',
-      'user_address.address',
-      'user_address.city',
-      'user_address.province',
-      'user_address.lat',
-      'user_address.lng',
-      'user_address.name',
-      'user_address.phone',
-      'user_address.area_id',
-      'area.id as open_area',
-    ])
-    .where('user_address.id', '=', r.addressId)
-    .where('user_address.user_id', '=', userId)
-    .executeTakeFirst();
-  if (!address) throw new Refusal(404, '地址不存在');
-  if (address.open_area === null) throw new Refusal(400, `${address.city ?? '该城市'}暂未开通服务`);
+  const address = await bookableAddress(db, userId, r.addressId);
   const project = await loadProject(db, r.projectId);
   const slot = checkSlot(r.appointmentTime, now, saleStart(project.start_sale), config.orders.bookingDays);
   if (!slot.ok) throw new Refusal(400, slotRefusal(slot.reason));
@@ -292,15 +311,7 @@ export async function createOrder(
         status: ORDER_UNPAID,
         project_id: project.id,
         project_name: project.project_name,
-        address_id: address.id,
-        address: address.address,
-        city: address.city,
-        province: address.province,
-        lat: address.lat,
-        lng: address.lng,
-        contact_name: address.name,
-        contact_phone: address.phone,
-        area_id: address.area_id,
+        ...visitAddress(address),
         appointment_at: iso(slot.at),
         appointment_time: r.appointmentTime,
         price_fen: q.priceFen,
@@ -351,20 +362,13 @@ export async function createOrder(
         .executeTakeFirst();
       if (Number(spent.numUpdatedRows) !== 1) throw new Refusal(409, '积分不足');
     }
-    const payment = await tx
-      .insertInto('payment')
-      .values({
-        out_trade_no: newTradeNo(),
-        user_id: userId,
-        purpose: 'order',
-        order_id: order.id,
-        provider: PAY_TYPES[r.payType],
-        amount_fen: order.amount_fen,
-        created_at: at,
-        expires_at: expires,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    const payment = await insertPayment(tx, config, now, {
+      user_id: userId,
+      purpose: 'order',
+      order_id: order.id,
+      provider: PAY_TYPES[r.payType],
+      amount_fen: order.amount_fen,
+    });
     return { order, payment, created: true };
   });
 }
@@ -477,31 +481,32 @@ export async function expireDue(
   return n;
 }
 
-/** Gives back what an unpaid order held; called in the transaction that closes it. */
-export async function releaseHolds(
-  tx: Db,
-  o: {
-    id: number;
-    user_id: number;
-    user_coupon_id: number | null;
-    points: number;
-    repair_coupon_id?: number | null;
-  },
-): Promise<void> {
-  if (o.repair_coupon_id !== null && o.repair_coupon_id !== undefined)
+/** What an order holds of the customer's: a coupon, a repair coupon, points. */
+export interface Holds {
+  id: number;
+  user_id: number;
+  user_coupon_id: number | null;
+  points: number;
+  repair_coupon_id: number | null;
+}
+
+/**
+ * Gives back what an order held or spent (its coupons, held or used by it, and its points); called
+ * in the transaction that closes it.
+ */
+export async function releaseHolds(tx: Db, o: Holds): Promise<void> {
+  if (o.repair_coupon_id !== null)
     await tx
       .updateTable('repair_coupon')
       .set({ status: COUPON_UNUSED, order_id: null })
       .where('id', '=', o.repair_coupon_id)
-      .where('status', '=', COUPON_HELD)
       .where('order_id', '=', o.id)
       .execute();
   if (o.user_coupon_id !== null)
     await tx
       .updateTable('user_coupon')
-      .set({ status: COUPON_UNUSED, order_id: null })
+      .set({ status: COUPON_UNUSED, order_id: null, used_at: null })
       .where('id', '=', o.user_coupon_id)
-      .where('status', '=', COUPON_HELD)
       .where('order_id', '=', o.id)
       .execute();
   if (o.points > 0)
@@ -510,4 +515,54 @@ export async function releaseHolds(
       .set((eb) => ({ integral: eb('integral', '+', o.points) }))
       .where('id', '=', o.user_id)
       .execute();
+}
+
+/** Marks the coupons an order held used, once it is paid; called in the payment's transaction. */
+export async function spendHolds(tx: Db, o: Holds, at: string): Promise<void> {
+  if (o.user_coupon_id !== null)
+    await tx
+      .updateTable('user_coupon')
+      .set({ status: COUPON_USED, used_at: at })
+      .where('id', '=', o.user_coupon_id)
+      .where('status', '=', COUPON_HELD)
+      .where('order_id', '=', o.id)
+      .execute();
+  if (o.repair_coupon_id !== null)
+    await tx
+      .updateTable('repair_coupon')
+      .set({ status: COUPON_USED })
+      .where('id', '=', o.repair_coupon_id)
+      .where('status', '=', COUPON_HELD)
+      .where('order_id', '=', o.id)
+      .execute();
+  // The points were taken from the balance when the order held them; paying spends them for good.
+}
+
+/** What an order holds, read for releasing or spending it. */
+export async function holdsOf(db: Db, orderId: number): Promise<Holds & { vip_plan_id: number | null }> {
+  return db
+    .selectFrom('app_order')
+    .select(['id', 'user_id', 'user_coupon_id', 'points', 'repair_coupon_id', 'vip_plan_id'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+}
+
+/** A payment waiting for the provider, lapsing with an unpaid order. */
+export async function insertPayment(
+  db: Db,
+  config: Config,
+  now: number,
+  p: Pick<Payment, 'user_id' | 'purpose' | 'provider' | 'amount_fen'> &
+    Partial<Pick<Payment, 'order_id' | 'edit_project_id' | 'vip_plan_id'>>,
+): Promise<Payment> {
+  return db
+    .insertInto('payment')
+    .values({
+      out_trade_no: newTradeNo(),
+      created_at: iso(now),
+      expires_at: iso(now + config.orders.unpaidMinutes * MINUTE_MS),
+      ...p,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }

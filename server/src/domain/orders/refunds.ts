@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { MINUTE_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
 import type { PayProvider, RefundOutcome } from '../../providers/pay/types';
-import type { ProviderName } from './orders';
+import { holdsOf, releaseHolds, type ProviderName } from './orders';
 
 // Money back. A refund is written in the transaction that closes the order (one row per paid
 // payment, its payment id unique, so two approvals or a cancel racing an approval make one refund),
@@ -16,27 +16,37 @@ export type RefundProviders = Record<ProviderName, PayProvider | null>;
 const newRefundNo = (): string => 'RF' + randomBytes(12).toString('hex');
 
 /**
- * Writes the refunds of every paid payment of an order, in the caller's transaction: the booking's
- * payment less a membership bought with it (the membership stays), and any price differences paid.
- * Returns the ids written now; payments already refunded are left alone.
+ * What each paid payment of an order gives back: the booking's payment less a membership bought with
+ * it (the membership stays), and any price differences paid in full.
  */
-export async function requestRefunds(tx: Db, orderId: number, reason: string, at: number): Promise<number[]> {
-  const order = await tx
+async function refundable(db: Db, orderId: number) {
+  const order = await db
     .selectFrom('app_order')
     .select(['vip_price_fen'])
     .where('id', '=', orderId)
     .executeTakeFirstOrThrow();
-  const paid = await tx
+  const paid = await db
     .selectFrom('payment')
     .select(['id', 'purpose', 'provider', 'amount_fen'])
     .where('order_id', '=', orderId)
     .where('status', '=', 'paid')
     .orderBy('id')
     .execute();
+  return paid
+    .map((p) => ({
+      ...p,
+      refundFen: p.purpose === 'order' ? p.amount_fen - order.vip_price_fen : p.amount_fen,
+    }))
+    .filter((p) => p.refundFen > 0);
+}
+
+/**
+ * Writes the refunds of every paid payment of an order, in the caller's transaction. Returns the ids
+ * written now; payments already refunded are left alone.
+ */
+export async function requestRefunds(tx: Db, orderId: number, reason: string, at: number): Promise<number[]> {
   const ids: number[] = [];
-  for (const p of paid) {
-    const amount = p.purpose === 'order' ? p.amount_fen - order.vip_price_fen : p.amount_fen;
-    if (amount <= 0) continue;
+  for (const p of await refundable(tx, orderId)) {
     const row = await tx
       .insertInto('refund')
       .values({
@@ -44,7 +54,7 @@ export async function requestRefunds(tx: Db, orderId: number, reason: string, at
         order_id: orderId,
         out_refund_no: newRefundNo(),
         provider: p.provider,
-        amount_fen: amount,
+        amount_fen: p.refundFen,
         total_fen: p.amount_fen,
         reason: reason.slice(0, 100),
         created_at: isoAt(at),
@@ -59,21 +69,7 @@ export async function requestRefunds(tx: Db, orderId: number, reason: string, at
 
 /** The sum the refunds of an order would come to now, before any is written. */
 export async function refundableFen(db: Db, orderId: number): Promise<number> {
-  const order = await db
-    .selectFrom('app_order')
-    .select(['vip_price_fen'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow();
-  const paid = await db
-    .selectFrom('payment')
-    .select(['purpose', 'amount_fen'])
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'paid')
-    .execute();
-  return paid.reduce(
-    (sum, p) => sum + Math.max(0, p.purpose === 'order' ? p.amount_fen - order.vip_price_fen : p.amount_fen),
-    0,
-  );
+  return (await refundable(db, orderId)).reduce((sum, p) => sum + p.refundFen, 0);
 }
 
 export interface RefundLog {
@@ -185,29 +181,5 @@ export async function sendRefunds(s: RefundSender, ids?: number[]): Promise<numb
  * repair coupon it used. Called in the transaction that closes it.
  */
 export async function giveBackSpent(tx: Db, orderId: number): Promise<void> {
-  const o = await tx
-    .selectFrom('app_order')
-    .select(['id', 'user_id', 'points', 'user_coupon_id', 'repair_coupon_id'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow();
-  if (o.points > 0)
-    await tx
-      .updateTable('app_user')
-      .set((eb) => ({ integral: eb('integral', '+', o.points) }))
-      .where('id', '=', o.user_id)
-      .execute();
-  if (o.user_coupon_id !== null)
-    await tx
-      .updateTable('user_coupon')
-      .set({ status: 0, order_id: null, used_at: null })
-      .where('id', '=', o.user_coupon_id)
-      .where('order_id', '=', o.id)
-      .execute();
-  if (o.repair_coupon_id !== null)
-    await tx
-      .updateTable('repair_coupon')
-      .set({ status: 0, order_id: null })
-      .where('id', '=', o.repair_coupon_id)
-      .where('order_id', '=', o.id)
-      .execute();
+  await releaseHolds(tx, await holdsOf(tx, orderId));
 }

@@ -1,13 +1,14 @@
-import { DAY_MS, MINUTE_MS, isoAt as iso } from '../../clock';
+import { DAY_MS, isoAt as iso } from '../../clock';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { lockUser } from '../../db/lock';
 import { Lifecycle } from '../lifecycle';
 import {
-  COUPON_HELD,
-  COUPON_USED,
   ORDER_UNPAID,
-  newTradeNo,
+  holdsOf,
+  insertPayment,
+  memberUntil,
+  spendHolds,
   type Payment,
   type ProviderName,
 } from '../orders/orders';
@@ -87,11 +88,7 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
   if (p.status === 'paid' || p.status === 'refund') return 'duplicate';
   const paidSet = { paid_at: now, provider_trade_no: n.tradeNo.slice(0, 128) };
   if (p.status === 'pending' && p.purpose === 'order' && p.order_id !== null) {
-    const o = await tx
-      .selectFrom('app_order')
-      .select(['id', 'user_id', 'user_coupon_id', 'vip_plan_id', 'repair_coupon_id'])
-      .where('id', '=', p.order_id)
-      .executeTakeFirstOrThrow();
+    const o = await holdsOf(tx, p.order_id);
     if (
       await moveOrder(tx, {
         orderId: o.id,
@@ -103,23 +100,7 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
       })
     ) {
       if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
-      if (o.user_coupon_id !== null)
-        await tx
-          .updateTable('user_coupon')
-          .set({ status: COUPON_USED, used_at: now })
-          .where('id', '=', o.user_coupon_id)
-          .where('status', '=', COUPON_HELD)
-          .where('order_id', '=', o.id)
-          .execute();
-      if (o.repair_coupon_id !== null)
-        await tx
-          .updateTable('repair_coupon')
-          .set({ status: COUPON_USED })
-          .where('id', '=', o.repair_coupon_id)
-          .where('status', '=', COUPON_HELD)
-          .where('order_id', '=', o.id)
-          .execute();
-      // The points were taken from the balance when the order held them; paying spends them for good.
+      await spendHolds(tx, o, now);
       if (o.vip_plan_id !== null) await activateMembership(tx, o.user_id, o.vip_plan_id, p.out_trade_no, now);
       return 'applied';
     }
@@ -153,14 +134,8 @@ async function activateMembership(
     .select('active_time')
     .where('id', '=', planId)
     .executeTakeFirstOrThrow();
-  const latest = await tx
-    .selectFrom('user_vip')
-    .select('active_until')
-    .where('user_id', '=', userId)
-    .orderBy('active_until', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const from = Math.max(Date.parse(now), latest ? Date.parse(latest.active_until) : 0);
+  const until = await memberUntil(tx, userId);
+  const from = Math.max(Date.parse(now), until ? Date.parse(until) : 0);
   await tx
     .insertInto('user_vip')
     .values({
@@ -188,19 +163,11 @@ export async function createVipPayment(
     .where('status', '=', 1)
     .executeTakeFirst();
   if (!plan) throw new Refusal(404, '会员套餐不存在');
-  const now = config.clock();
-  return db
-    .insertInto('payment')
-    .values({
-      out_trade_no: newTradeNo(),
-      user_id: userId,
-      purpose: 'vip',
-      vip_plan_id: plan.id,
-      provider,
-      amount_fen: plan.price_fen,
-      created_at: iso(now),
-      expires_at: iso(now + config.orders.unpaidMinutes * MINUTE_MS),
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return insertPayment(db, config, config.clock(), {
+    user_id: userId,
+    purpose: 'vip',
+    vip_plan_id: plan.id,
+    provider,
+    amount_fen: plan.price_fen,
+  });
 }
