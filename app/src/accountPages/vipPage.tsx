@@ -1,4 +1,4 @@
-import { Button, NavBar } from 'antd-mobile';
+import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useState } from 'react';
 import { Pay } from '../API/Pay';
 import { VIP } from '../API/VIP';
@@ -34,6 +34,11 @@ export function VipPage() {
   const amount = chosen?.price ?? 0;
 
   const pay = () => {
+    // Plans not loaded yet (or their load failed): there is nothing to buy, only something to fetch.
+    if (!page.data) {
+      if (page.failed) page.retry();
+      return;
+    }
     const vipId = chosenId;
     new payDialog().openPayDialog(
       nav,
@@ -71,6 +76,17 @@ export function VipPage() {
             </div>
             <div className="lk-vip-heading">会员套餐</div>
             <div className="lk-vip-plans" data-testid="vip-plans">
+              {!page.data && (
+                <div className="lk-vip-plans-state">
+                  {page.failed ? (
+                    <Button size="small" shape="rounded" color="primary" fill="outline" onClick={page.retry}>
+                      重新加载
+                    </Button>
+                  ) : (
+                    <SpinLoading color="primary" />
+                  )}
+                </div>
+              )}
               {plans.map((p, i) => (
                 <div
                   key={p.id ?? 'p' + i}

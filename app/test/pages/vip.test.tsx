@@ -17,13 +17,17 @@ import { show, signIn } from './helpers';
 let service: Running;
 /** Membership purchases the service received. */
 let bought: unknown[] = [];
+/** While set, the plan list is answered 500. */
+let plansFail = false;
 beforeAll(async () => {
   service = await serve(
     { seedDemo: true },
     {
       prepare: (app) =>
-        app.addHook('preHandler', async (req) => {
+        app.addHook('preHandler', async (req, reply) => {
           if (req.url === '/api/user/VIP/pay') bought.push(req.body);
+          if (plansFail && req.url.startsWith('/api/user/vip/getVIPList'))
+            return reply.code(500).send({ status: 500 });
         }),
     },
   );
@@ -106,6 +110,25 @@ describe('membership page', () => {
       expect(fakes().alipayPays).toEqual([]);
     } finally {
       await service.app.db.updateTable('vip_plan').set({ status: 1 }).execute();
+    }
+  });
+
+  it('plans that cannot be loaded: 重新加载 in their place, "开通" opens no sheet, and the plans come on retry', async () => {
+    await signIn(service.url);
+    plansFail = true;
+    try {
+      await show(<Below />);
+      const retry = await screen.findByText('重新加载');
+      // A sheet of an earlier case may still be fading out of the document.
+      const sheets = screen.queryAllByText('确认支付').length;
+      await act(async () => fireEvent.click(screen.getByText('开通')));
+      expect(screen.queryAllByText('确认支付')).toHaveLength(sheets);
+      plansFail = false;
+      await act(async () => fireEvent.click(retry));
+      await waitFor(() => expect(cards().length).toBeGreaterThan(0));
+      expect(screen.queryByText('重新加载')).toBeNull();
+    } finally {
+      plansFail = false;
     }
   });
 
