@@ -1,9 +1,11 @@
 import { NavBar } from 'antd-mobile';
-import { useEffect, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Coupon } from '../API/Coupon';
+import { HttpStatusError } from '../API/http';
 import { rateText } from '../Core/Service/couponMath';
 import { debugLog } from '../Core/log';
 import { useNav } from '../Core/NavTo';
+import { usePageLoad } from '../Core/pageLoad';
 import { FontText } from '../Core/UI/font';
 import { Loading } from '../Core/UI/Loading';
 import { moneyShort } from '../Core/UI/money';
@@ -29,7 +31,7 @@ export function CouponCard({ entry, action }: { entry: couponJson; action?: Reac
     >
       <div style={{ flex: 1, minWidth: 0, paddingLeft: 15 }}>
         {FontText(item.name ?? '优惠劵', { fontSize: 15, fontWeight: 700 })}
-        {entry.remark ? FontText(entry.remark, { fontSize: 12, color: '#8a7a70', top: 8 }) : null}
+        {entry.remark ? FontText(remarkText(entry.remark), { fontSize: 12, color: '#8a7a70', top: 8 }) : null}
       </div>
       <div
         style={{
@@ -54,19 +56,36 @@ export function CouponCard({ entry, action }: { entry: couponJson; action?: Reac
   );
 }
 
+/** A remark's pieces after the first ("2027-01-05前有效") each wrap as a whole, never inside a date. */
+function remarkText(remark: string): ReactNode {
+  const [first, ...rest] = remark.split(' · ');
+  return (
+    <>
+      {first}
+      {rest.map((piece, i) => (
+        <span key={i}>
+          {' · '}
+          <span style={{ whiteSpace: 'nowrap' }}>{piece}</span>
+        </span>
+      ))}
+    </>
+  );
+}
+
 /** The coupons the customer holds. */
 export function CouponPage() {
   const nav = useNav();
-  const [list, setList] = useState<couponJson[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    // Loaded once; a failure leaves the page empty.
-    new Coupon()
-      .userCouponList()
-      .then(setList, (e: unknown) => debugLog('couponPage: userCouponList failed', e))
-      .finally(() => setLoading(false));
-  }, []);
+  // The service refusing the list (a guest, a lapsed login) leaves the page empty; only a list that
+  // got no answer is worth the failed state and its retry.
+  const page = usePageLoad('couponPage.init', async () => {
+    try {
+      return await new Coupon().userCouponList();
+    } catch (e) {
+      if (!(e instanceof HttpStatusError)) throw e;
+      debugLog('couponPage: userCouponList refused', e);
+      return [] as couponJson[];
+    }
+  });
 
   return (
     <div className="lk-fill" style={{ display: 'flex', flexDirection: 'column', background: '#fff' }}>
@@ -74,10 +93,10 @@ export function CouponPage() {
         优惠劵
       </NavBar>
       <div className="lk-scroll" style={{ flex: 1, minHeight: 0, position: 'relative', paddingBottom: 20 }}>
-        {loading ? (
-          <Loading />
+        {!page.data ? (
+          <Loading loading={!page.failed} onTap={page.retry} />
         ) : (
-          list.map((entry, i) => <CouponCard key={`${entry.couponItem.id ?? 'x'}-${i}`} entry={entry} />)
+          page.data.map((entry, i) => <CouponCard key={`${entry.couponItem.id ?? 'x'}-${i}`} entry={entry} />)
         )}
       </div>
     </div>

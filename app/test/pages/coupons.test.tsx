@@ -33,8 +33,21 @@ describe('coupon value text', () => {
 
 describe('coupon pages', () => {
   let svc: Running;
+  /** While set, the customer's coupon list gets no answer: the connection is cut. */
+  let cut = false;
   beforeEach(async () => {
-    svc = await serve();
+    cut = false;
+    svc = await serve(
+      {},
+      {
+        prepare: (app) =>
+          app.addHook('onRequest', async (req, reply) => {
+            if (!cut || req.url.split('?')[0] !== '/api/user/coupon/user/list') return;
+            reply.hijack();
+            req.raw.socket.destroy();
+          }),
+      },
+    );
   });
   afterEach(() => svc.close());
 
@@ -65,6 +78,20 @@ describe('coupon pages', () => {
       render(<PageStack root={<CouponPage />} />);
       await waitFor(() => expect(screen.queryByText('加载中')).toBeNull());
       expect(cards()).toHaveLength(0);
+    });
+  });
+
+  describe('my coupons without a network', () => {
+    it('a list that gets no answer shows 重新加载, and the coupons once it is answered', async () => {
+      const [a] = await addCoupons(svc.app, [{ name: '满100减20', value: 20 }]);
+      await signIn(svc.url, '13800000002');
+      expect(await new Coupon().addCoupon(a!)).toBe(true);
+      cut = true;
+      render(<PageStack root={<CouponPage />} />);
+      const retry = await screen.findByText('重新加载');
+      cut = false;
+      fireEvent.click(retry);
+      await waitFor(() => expect(cards()).toHaveLength(1));
     });
   });
 
