@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
+import { afterFirstPaint } from './afterFirstPaint';
 import { precompress } from './precompress';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -10,7 +11,17 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
 
 export default defineConfig({
   base: './',
-  plugins: [react(), precompress(fileURLToPath(new URL('./dist', import.meta.url)))],
+  plugins: [
+    react(),
+    afterFirstPaint([
+      // what start-up loads before the shell, in the browser
+      'src/Core/Platform/web/index.ts',
+      '@capacitor/filesystem/dist/esm/web.js',
+      'src/nav.tsx',
+      'src/MyHomePage.tsx',
+    ]),
+    precompress(fileURLToPath(new URL('./dist', import.meta.url))),
+  ],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
   },

@@ -1,0 +1,79 @@
+// The launch screen is plain markup in index.html; the build makes its first paint wait for nothing
+// else: the app's code is requested only once that frame has been drawn, so neither its download nor
+// its start delays the picture. The one-second pause on the launch screen covers the later request.
+// With the entry come the pieces start-up is known to load before the shell (the platform, the shell,
+// the home page), all at once rather than each after the one that imports it.
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { Plugin } from 'vite';
+
+const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
+const PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+
+/** The loader: once the browser reports the first paint (else after two frames; at the latest after a
+ * second, should nothing be painted, as in a page opened hidden) it adds the entry, then the module
+ * and stylesheet preloads. */
+export function loader(entry: string, modules: string[], styles: string[]): string {
+  return (
+    `<script>(function(){var done=false;function add(tag,attrs){var e=document.createElement(tag);` +
+    `for(var k in attrs)e[k]=attrs[k];e.crossOrigin='';document.head.appendChild(e)}` +
+    `function go(){if(done)return;done=true;` +
+    `add('script',{type:'module',src:${JSON.stringify(entry)}});` +
+    `${JSON.stringify(modules)}.forEach(function(u){add('link',{rel:'modulepreload',href:u})});` +
+    `${JSON.stringify(styles)}.forEach(function(u){add('link',{rel:'preload',as:'style',href:u})})}` +
+    `var P=window.PerformanceObserver;if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)` +
+    `new P(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();setTimeout(go,0)}})` +
+    `.observe({type:'paint',buffered:true});` +
+    `else requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(go,0)})});` +
+    `setTimeout(go,1000)})()</script>\n`
+  );
+}
+
+/** The chunks of the modules whose ids end in one of `roots`, with everything they import statically. */
+function chunksOf(bundle: OutputBundle, roots: string[]): OutputChunk[] {
+  const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const found = new Map<string, OutputChunk>();
+  const add = (c: OutputChunk) => {
+    if (found.has(c.fileName)) return;
+    found.set(c.fileName, c);
+    for (const i of c.imports) {
+      const dep = byName.get(i);
+      if (dep) add(dep);
+    }
+  };
+  for (const root of roots) {
+    const c = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(root));
+    if (!c)
+      throw new Error(`index.html: no chunk for ${root}: ` + chunks.map((c) => c.facadeModuleId).join(' '));
+    add(c);
+  }
+  return [...found.values()].filter((c) => !c.isEntry);
+}
+
+export function afterFirstPaint(roots: string[]): Plugin {
+  return {
+    name: 'lankou-after-first-paint',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const entry = ENTRY.exec(html);
+        if (!entry || !ctx.bundle) throw new Error('index.html: the entry script was not found');
+        const base = entry[1].slice(0, entry[1].lastIndexOf('assets/'));
+        const early = chunksOf(ctx.bundle as unknown as OutputBundle, roots);
+        const preloads = [...html.matchAll(PRELOAD)].map((m) => m[1]);
+        const modules = [...new Set([...preloads, ...early.map((c) => base + c.fileName)])];
+        const styles = [
+          ...new Set(
+            early.flatMap((c) => [
+              ...((c as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? []),
+            ]),
+          ),
+        ].map((f) => base + f);
+        const rest = html.replace(ENTRY, '').replace(PRELOAD, '');
+        // At the end of the body, after the launch screen's markup.
+        return rest.replace('</body>', loader(entry[1], modules, styles) + '</body>');
+      },
+    },
+  };
+}
