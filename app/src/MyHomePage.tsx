@@ -1,5 +1,5 @@
 import { Button, Swiper } from 'antd-mobile';
-import { useState, type ReactNode, type UIEvent } from 'react';
+import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
 import { isLoggedIn, preloadLogin } from './accountPages/loginGate';
 import { Address } from './API/Address';
 import { Banners } from './API/Banner';
@@ -8,6 +8,7 @@ import { hdfs } from './API/hdfs';
 import { Project } from './API/Project';
 import { file } from './Core/file';
 import { Global } from './Core/Global';
+import { inIdlePieces } from './Core/idle';
 import { debugLog } from './Core/log';
 import { NavTo, useNav, type NavContext } from './Core/NavTo';
 import { usePageLoad } from './Core/pageLoad';
@@ -17,7 +18,7 @@ import { blurredStill } from './Core/UI/blur';
 import { Loading } from './Core/UI/Loading';
 import { money2, moneyShort } from './Core/UI/money';
 import { openWebView } from './Core/UI/openWebView';
-import { Picture } from './Core/UI/picture';
+import { Picture, preloadPicture } from './Core/UI/picture';
 import { retryableLazy } from './Core/UI/retryableLazy';
 import type { couponJson } from './Json/couponJson';
 import type { project_management } from './Json/project_management';
@@ -37,15 +38,19 @@ const later = {
   locator: () => import('./Core/Utils/Location'),
   toast: () => import('./Core/UI/toast'),
 };
-// One piece at a time, a moment apart, so no single long task of loading code meets the customer's first taps.
-const warmUp = () => {
-  const pieces: (() => void)[] = [
-    ...[ProjectDetailPage, LocationPage, ProjectPage, CouponNewsPage, VipPage].map((p) => () => p.preload()),
-    preloadLogin,
-    ...Object.values(later).map((load) => () => void load().catch(() => undefined)),
-  ];
-  pieces.forEach((piece, i) => setTimeout(piece, i * 60));
-};
+// One piece at a time, each when the device is idle, so no long task of loading code meets the
+// customer's first taps or holds up the home page's first drawing.
+const warmUp = (signal: AbortSignal) =>
+  inIdlePieces(
+    [
+      ...[ProjectDetailPage, LocationPage, ProjectPage, CouponNewsPage, VipPage].map(
+        (p) => () => p.preload(),
+      ),
+      preloadLogin,
+      ...Object.values(later).map((load) => () => void load().catch(() => undefined)),
+    ],
+    signal,
+  );
 
 /** The "立省" text of a new-user coupon: yuan off above 1, else the factor as "折". */
 export function couponSaving(value: number): string {
@@ -69,6 +74,51 @@ interface HomeLists {
   projects: project_management[];
   newCoupons: couponJson[];
   priceCoupons: couponJson[];
+}
+
+async function loadLists(signedIn: boolean): Promise<HomeLists> {
+  const [bannerList, projects, newCoupons, priceCoupons] = await Promise.all([
+    new Banners().bannerList(),
+    new Project().getProject(),
+    new Coupon().couponList(),
+    signedIn ? new Coupon().userCouponList() : new Coupon().couponList(),
+  ]);
+  const banners = bannerList.map((b) => b.image_url).filter((u): u is string => !!u);
+  return { banners, projects, newCoupons, priceCoupons };
+}
+
+// The lists fetched during the launch pause, for the first home page only; older ones are not used.
+const EARLY_MAX_AGE_MS = 30_000;
+let early: { lists: Promise<HomeLists>; at: number; value?: HomeLists } | null = null;
+
+/**
+ * Start-up fetches the first home page's lists while the launch screen pauses, and with them the
+ * pictures the page shows first, so it draws complete at once. `keepsUser`: a cookie is held, so
+ * start-up will not clear the stored user before the page appears.
+ */
+export function prefetchHome(keepsUser: boolean): void {
+  const mine = { lists: loadLists(keepsUser && isLoggedIn()), at: Date.now() } as NonNullable<typeof early>;
+  early = mine;
+  mine.lists.then(
+    (lists) => {
+      mine.value = lists;
+      preloadPicture(hdfs.getImg(lists.banners[0]), true);
+      for (const p of lists.projects.slice(0, 3)) preloadPicture(hdfs.getImg(p.main_image?.[0]));
+    },
+    () => {
+      if (early === mine) early = null; // the page's own load tries afresh
+    },
+  );
+}
+
+const earlyFresh = () => (early && Date.now() - early.at < EARLY_MAX_AGE_MS ? early : null);
+/** The early lists if they have arrived. */
+const earlyLists = () => earlyFresh()?.value;
+/** The early fetch, still running or done, taken by the load that uses it. */
+function takeEarly(): Promise<HomeLists> | undefined {
+  const e = earlyFresh();
+  early = null;
+  return e?.lists;
 }
 
 /** The first tab: city, banners, tools, the first service tiles and the new-user coupons. It also
@@ -96,26 +146,30 @@ export function MyHomePage() {
     else void locate(signal);
   };
 
-  const page = usePageLoad<HomeLists>('MyHomePage.init', async (signal) => {
-    // On a first launch the consent dialog follows the lists: its code is fetched alongside them.
-    void new file()
-      .readFile('safe')
-      .then((consent) => (consent === '' ? later.consent() : undefined))
-      .catch(() => undefined);
-    const [bannerList, projects, newCoupons, priceCoupons] = await Promise.all([
-      new Banners().bannerList(),
-      new Project().getProject(),
-      new Coupon().couponList(),
-      isLoggedIn() ? new Coupon().userCouponList() : new Coupon().couponList(),
-    ]);
-    if (!signal.aborted) {
-      void consentOrLocate(signal);
-      setTimeout(warmUp, 300);
-    }
-    const banners = bannerList.map((b) => b.image_url).filter((u): u is string => !!u);
-    return { banners, projects, newCoupons, priceCoupons };
-  });
+  const page = usePageLoad<HomeLists>(
+    'MyHomePage.init',
+    async () => {
+      // On a first launch the consent dialog follows the lists: its code is fetched alongside them.
+      void new file()
+        .readFile('safe')
+        .then((consent) => (consent === '' ? later.consent() : undefined))
+        .catch(() => undefined);
+      return (await takeEarly()) ?? loadLists(isLoggedIn());
+    },
+    earlyLists,
+  );
+  // Lists that arrived early were this page's first load; a home page made later loads its own.
+  useEffect(() => void takeEarly(), []);
   const { banners = [], projects = [], newCoupons = [], priceCoupons = [] } = page.data ?? {};
+
+  // Each time the lists have loaded (also after the consent's re-run): the consent or the city.
+  useEffect(() => {
+    if (!page.data || page.signal.aborted) return;
+    const signal = page.signal;
+    void consentOrLocate(signal).catch((e: unknown) => debugLog('MyHomePage.safe', e));
+    warmUp(signal);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per loaded list, not per render
+  }, [page.data]);
 
   const scrollListener = (e: UIEvent<HTMLDivElement>) => {
     setBackdrop(e.currentTarget.scrollTop < 50);

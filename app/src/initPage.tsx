@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { startTransition, useEffect, useRef } from 'react';
 import { httpClient } from './API/http';
 import { Global } from './Core/Global';
 import { useNav, type NavContext } from './Core/NavTo';
@@ -9,6 +9,7 @@ import { blur } from './Core/UI/blur';
 import { FontText } from './Core/UI/font';
 
 const loadShell = () => import('./nav');
+const loadHome = () => import('./MyHomePage');
 
 let launchPauseMs = 1000;
 /** Tests shorten the fixed pause of the launch screen. */
@@ -18,12 +19,18 @@ export function setLaunchPauseMs(ms: number): void {
 
 /** The start-up sequence, each step awaited before the next. */
 export async function initData(context: NavContext): Promise<void> {
-  // fetched during the pause, so the shell appears without a wait
-  const shell = loadShell().then((m) => (m.preloadHome(), m));
+  // fetched during the pause, so the shell appears without a wait; the home page's code beside the
+  // shell's rather than after it
+  const shell = loadShell();
+  const home = loadHome();
   await httpClient.init();
   await Global.init();
   const origin = platform().env.origin;
   if (/^https?:/.test(origin)) configureSettings(settingsFor(origin));
+  // The home page's lists and first pictures arrive during the check and the pause. Without a cookie
+  // the stored user is cleared below, so the customer counts as signed out already.
+  const keepsUser = httpClient.cookie !== '';
+  void home.then((m) => m.prefetchHome(keepsUser)).catch(() => undefined);
   await upgrade.upgradeApp(context);
   await new Promise((r) => setTimeout(r, launchPauseMs));
   performance.mark('lk:pause-end'); // read by the start-up benchmark
@@ -32,7 +39,8 @@ export async function initData(context: NavContext): Promise<void> {
     await Global.prefs.clear();
   }
   const { NavPage } = await shell;
-  context.replaceRoot(<NavPage />);
+  // Drawn in slices, so the shell's first drawing is no single long task.
+  startTransition(() => context.replaceRoot(<NavPage />));
 }
 
 export function InitPage() {

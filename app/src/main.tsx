@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { initPlatform } from './Core/Platform';
 import { MyApp } from './MyApp';
@@ -6,7 +7,9 @@ import './index.css';
 export async function main(): Promise<void> {
   // The platform bindings come first: every layer below the pages reaches the device through them.
   await initPlatform();
-  createRoot(document.getElementById('root')!).render(<MyApp />);
+  const root = createRoot(document.getElementById('root')!);
+  // The launch screen is already on screen from index.html; drawing it again may come in slices.
+  startTransition(() => root.render(<MyApp />));
 }
 
 void main();

@@ -33,13 +33,19 @@ export interface PageLoad<T> {
  * `load` gets the page's signal: check `signal.aborted` after each await where it does more than
  * return a value (writes a key, opens a dialog). `what` names the page in the debug log.
  */
-export function usePageLoad<T>(what: string, load: (signal: AbortSignal) => Promise<T>): PageLoad<T> {
+export function usePageLoad<T>(
+  what: string,
+  load: (signal: AbortSignal) => Promise<T>,
+  /** What a load begun before the page appeared has already given: the page starts with it and its
+   * first load is skipped. */
+  initial?: () => T | undefined,
+): PageLoad<T> {
   const { signal } = useNav();
-  const [state, setState] = useState<{ data: T | undefined; failed: boolean; loading: boolean }>({
-    data: undefined,
-    failed: false,
-    loading: true,
+  const [state, setState] = useState<{ data: T | undefined; failed: boolean; loading: boolean }>(() => {
+    const data = initial?.();
+    return { data, failed: false, loading: data === undefined };
   });
+  const skipFirst = useRef(state.data !== undefined);
   const loadRef = useRef(load);
   loadRef.current = load;
   const kick = useRef<(byUser: boolean) => void>(() => undefined);
@@ -79,7 +85,8 @@ export function usePageLoad<T>(what: string, load: (signal: AbortSignal) => Prom
       platform().lifecycle.on('resumed', whenFailed),
     ];
     kick.current = (byUser) => void attempt(byUser);
-    void attempt(false);
+    if (skipFirst.current) skipFirst.current = false;
+    else void attempt(false);
     return () => {
       life.abort();
       clearTimeout(timer);

@@ -1,9 +1,12 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createServer, type Server } from 'node:http';
 import { Toast } from 'antd-mobile';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Global } from '../../src/Core/Global';
 import { configureSettings, settingsFor } from '../../src/Core/settings';
+import { setLaunchPauseMs } from '../../src/initPage';
+import { MyApp } from '../../src/MyApp';
 import { MyHomePage } from '../../src/MyHomePage';
 import { fakes } from '../platform';
 import { serve, type Running } from '../../../server/test/harness';
@@ -206,4 +209,42 @@ describe('failed start', () => {
       configureSettings(settingsFor(service.url));
     }
   }, 15000);
+});
+
+describe('after start-up', () => {
+  // The lists are fetched while the launch screen pauses and handed to the first home page.
+  it.each([
+    // No cookie: start-up clears the stored user, so the early prices must be a guest's.
+    [
+      'a guest, though an earlier user is still stored',
+      false,
+      ['劵后78.00元', '劵后112.64元', '劵后128.00元'],
+    ],
+    ['a signed-in customer, by their own coupons', true, ['劵后79.20元', '劵后115.20元', '劵后142.20元']],
+  ])('has its lists fetched once, during the pause, for %s', async (_, signedIn, tags) => {
+    consentGiven();
+    fakes().locationEnabled = false;
+    if (signedIn) await signIn(service.url, ['新人专享9折']);
+    else fakes().prefs.set('userInfo', '{"id":1}');
+    // Each request's path, and whether the launch screen was still up when it was made.
+    const paths: string[] = [];
+    const duringLaunch: string[] = [];
+    const seen = (m: unknown) => {
+      const path = (m as { request: { path: string } }).request.path;
+      paths.push(path);
+      if (screen.queryByTestId('launch')) duringLaunch.push(path);
+    };
+    subscribe('undici:request:create', seen);
+    setLaunchPauseMs(100);
+    try {
+      render(<MyApp />);
+      await tilesLoaded();
+      expect(duringLaunch.filter((p) => p.startsWith('/api/user/banner/list'))).toHaveLength(1);
+      expect(texts('home-tile-price')).toEqual(tags);
+      expect(paths.filter((p) => p.startsWith('/api/user/banner/list'))).toHaveLength(1);
+      expect(paths.some((p) => p.startsWith('/api/user/coupon/user/list'))).toBe(signedIn);
+    } finally {
+      unsubscribe('undici:request:create', seen);
+    }
+  });
 });

@@ -37,3 +37,19 @@ export function Picture(props: ImgHTMLAttributes<HTMLImageElement>) {
     />
   );
 }
+
+// Held until they have loaded: a picture nobody refers to may be dropped with its download.
+const fetching = new Set<HTMLImageElement>();
+
+/** Fetches a picture ahead of the page that draws it, so it is in the browser's cache by then;
+ * `urgent` for the one that fills the screen first. */
+export function preloadPicture(src: string, urgent = false): void {
+  if (!src) return;
+  const img = new Image();
+  if (urgent) img.setAttribute('fetchpriority', 'high');
+  const done = () => fetching.delete(img);
+  img.onload = done;
+  img.onerror = done;
+  fetching.add(img);
+  img.src = src;
+}
