@@ -7,7 +7,6 @@ import {
   ORDER_UNPAID,
   holdsOf,
   insertPayment,
-  memberUntil,
   spendHolds,
   type Payment,
   type ProviderName,
@@ -134,8 +133,14 @@ async function activateMembership(
     .select('active_time')
     .where('id', '=', planId)
     .executeTakeFirstOrThrow();
-  const until = await memberUntil(tx, userId);
-  const from = Math.max(Date.parse(now), until ? Date.parse(until) : 0);
+  const latest = await tx
+    .selectFrom('user_vip')
+    .select('active_until')
+    .where('user_id', '=', userId)
+    .orderBy('active_until', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  const from = Math.max(Date.parse(now), latest ? Date.parse(latest.active_until) : 0);
   await tx
     .insertInto('user_vip')
     .values({
