@@ -1,7 +1,8 @@
 import { easyLoginJson } from '../Json/easyLoginJson';
 import { loginJson } from '../Json/loginJson';
+import { debugLog } from '../Core/log';
 import { done } from './answers';
-import { httpClient } from './http';
+import { httpClient, HttpStatusError } from './http';
 
 export class Login {
   /** Asks for an SMS code for the typed number. */
@@ -12,7 +13,19 @@ export class Login {
 
   /** SMS-code login; the session arrives as a cookie. */
   async login(credentials: loginJson): Promise<boolean> {
-    return done(httpClient.post('/api/user/login', loginJson.toJson(credentials)), 'Login.login');
+    return (await this.loginAnswer(credentials)) === 'ok';
+  }
+
+  /** The same login, telling a refused code ('refused': the service answered, not with 200) from a
+   * request that got no answer at all ('unanswered'), which says nothing about the code. */
+  async loginAnswer(credentials: loginJson): Promise<'ok' | 'refused' | 'unanswered'> {
+    try {
+      await httpClient.post('/api/user/login', loginJson.toJson(credentials));
+      return 'ok';
+    } catch (e) {
+      debugLog('Login.login', e);
+      return e instanceof HttpStatusError ? 'refused' : 'unanswered';
+    }
   }
 
   /** Ends the session on the service. Callers need not wait: the app drops its cookie either way,

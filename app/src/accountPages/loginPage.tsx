@@ -10,7 +10,7 @@ import type { WechatAuthResult } from '../Core/Platform';
 import { agreeCheckBox } from '../Core/UI/agreeCheckBox';
 import { blur } from '../Core/UI/blur';
 import { FontLink2, FontText } from '../Core/UI/font';
-import { endLoading, showFail, showLoading } from '../Core/UI/toast';
+import { endLoading, showFail, showLoading, showNoAnswer } from '../Core/UI/toast';
 import { stringifyJson } from '../Json/json';
 import { userJson } from '../Json/userJson';
 import { useCountDown, useWechatAuth } from './loginHooks';
@@ -108,13 +108,15 @@ export function LoginPage() {
     smsBusy.current = true;
     showLoading();
     try {
-      const ok = await new Login().login({ phone, code: typed });
+      const answer = await new Login().loginAnswer({ phone, code: typed });
       if (nav.signal.aborted) {
         endLoading();
         return;
       }
-      if (!ok) {
-        showFail('验证码错误');
+      if (answer !== 'ok') {
+        // Without an answer the code may well be right: say what failed, and let it be typed again.
+        if (answer === 'unanswered') showNoAnswer();
+        else showFail('验证码错误');
         setCode('');
         return;
       }

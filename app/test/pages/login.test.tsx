@@ -271,6 +271,26 @@ describe('login page when loading the user fails after the login', () => {
     },
   );
 
+  it('SMS path, the login getting no answer: the network is blamed, not the code, which then signs in', async () => {
+    let cut = true;
+    svc = await startServiceWith((app) =>
+      app.addHook('onRequest', async (req, reply) => {
+        if (!cut || req.url.split('?')[0] !== '/api/user/login') return;
+        reply.hijack();
+        req.raw.socket.destroy();
+      }),
+    );
+    await openLogin();
+    const code = await requestCode(svc, '13900000010');
+    await typeCode(code);
+    expect(await screen.findByText('网络异常，请稍后重试')).toBeTruthy();
+    expect(screen.queryByText('验证码错误')).toBeNull();
+    await waitFor(() => expect(cells()).toEqual(['', '', '', '']));
+    cut = false;
+    await typeCode(code);
+    await waitFor(() => expect(loginClosed()).toBe(true));
+  });
+
   it('WeChat path: "登录失败", and a new attempt is possible', async () => {
     svc = await startServiceWith((app) =>
       app.addHook('onRequest', async (req, reply) => {
