@@ -71,19 +71,28 @@ export function OrderPage() {
   const data = first.data;
   const setList = first.set;
   const signal = first.signal;
+  // The list of a newly chosen tab could not be loaded: its failed state, not the old tab's orders.
+  const [tabFailed, setTabFailed] = useState(false);
 
-  /** Loads page 0 of `s` as the whole list; what is on screen stays until it arrives. */
-  const init = async (s: number) => {
+  /** Loads page 0 of `s` as the whole list; what is on screen stays until it arrives. When the first
+   * page of a newly chosen tab fails, the tab shows its failed state: the orders of the tab before
+   * would be wrong under it. */
+  const init = async (s: number, newTab = false) => {
     status.current = s;
     page.current = 0;
     pagingLock.current = false;
     const g = ++generation.current;
+    if (newTab) setTabFailed(false);
     try {
       const shown = await fetchFirst(s);
       if (signal.aborted || g !== generation.current) return;
+      setTabFailed(false);
       setList(shown);
     } catch (e) {
       debugLog('orderPage._init', s, e);
+      if (signal.aborted || g !== generation.current || !newTab) return;
+      setList(undefined);
+      setTabFailed(true);
     }
   };
   const initRef = useRef(init);
@@ -99,7 +108,7 @@ export function OrderPage() {
 
   const ChangeTab = (index: number) => {
     setTab(index);
-    void init(tabStatus(index));
+    void init(tabStatus(index), true);
   };
 
   const addOrder = async (): Promise<number> => {
@@ -145,7 +154,8 @@ export function OrderPage() {
   };
 
   let body;
-  if (!data) body = <Loading loading={!first.failed} onTap={first.retry} />;
+  if (!data && tabFailed) body = <Loading loading={false} onTap={() => void init(status.current, true)} />;
+  else if (!data) body = <Loading loading={!first.failed} onTap={first.retry} />;
   else if (data.guest) body = guestView(() => void login());
   else
     body = (

@@ -29,6 +29,8 @@ let ids: Record<string, number>;
 let payAnswer: string | null = null;
 /** orderList requests of this status wait for `release` before they are answered. */
 let hold: { status: number; release: Promise<void> } | null = null;
+/** orderList requests of this status get no answer: the connection is cut. */
+let cut: number | null = null;
 
 beforeAll(async () => {
   service = await serve(
@@ -36,9 +38,13 @@ beforeAll(async () => {
     {
       prepare: (app) => {
         requests = recordOrderLists(app);
-        app.addHook('onRequest', async (req) => {
+        app.addHook('onRequest', async (req, reply) => {
           if (hold && req.url.startsWith('/api/user/orderList?status=' + hold.status + '&'))
             await hold.release;
+          if (cut !== null && req.url.startsWith('/api/user/orderList?status=' + cut + '&')) {
+            reply.hijack();
+            req.raw.socket.destroy();
+          }
         });
         app.addHook('onSend', async (req, _reply, body) =>
           payAnswer !== null && req.url.startsWith('/api/user/pay/get') ? payAnswer : body,
@@ -54,6 +60,7 @@ beforeEach(() => {
   requests.length = 0;
   payAnswer = null;
   hold = null;
+  cut = null;
 });
 
 /** A signed-in customer with the app's "userInfo" stored, and one order per entry of `paid`. */
@@ -161,6 +168,19 @@ describe('order list', () => {
     await waitFor(() => expect(cards()).toHaveLength(0));
     expect(requests.map(([s]) => s)).toEqual([999, 5, -2, 2, 1, -1]);
     expect(requests.every(([, p]) => p === 0)).toBe(true);
+  });
+
+  it("a tab whose list gets no answer shows its failed state, never the previous tab's orders", async () => {
+    const [unpaid] = await customerWith([false, true]);
+    await show(<OrderPage />);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    cut = -2;
+    fireEvent.click(screen.getByText('待付款'));
+    const retry = await screen.findByText('重新加载');
+    expect(cards()).toHaveLength(0);
+    cut = null;
+    fireEvent.click(retry);
+    await waitFor(() => expect(cards().map((c) => c.dataset.order)).toEqual([unpaid.orderId]));
   });
 
   it('pages in near the end of the list, stops after an empty page, and pages again after a tab change', async () => {
