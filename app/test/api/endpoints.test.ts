@@ -42,7 +42,8 @@ const ORDER = '{"order_id":"A12","order_order_status":1,"order_pay_amount":99.50
 const pos = { lat: 31.2304, lng: 121.4737 };
 const POS = '{"lat":31.2304,"lng":121.4737}';
 
-type Failure = 'fails' | 'false';
+/** What a 500 gives: a rejection, false, or the refusal told apart from no answer at all. */
+type Failure = 'fails' | 'false' | 'refused';
 interface Case {
   name: string;
   call: () => Promise<unknown>;
@@ -251,6 +252,17 @@ const cases: Case[] = [
     answer: '{"message":"登录成功"}',
     result: 'true',
     failure: 'false',
+  },
+  {
+    name: 'Login.loginAnswer',
+    call: () => new Login().loginAnswer({ phone: '13800000000', code: '1234' }),
+    method: 'POST',
+    path: '/api/user/login',
+    body: '{"phone":"13800000000","code":"1234"}',
+    signed: false,
+    answer: '{"message":"登录成功"}',
+    result: '"ok"',
+    failure: 'refused',
   },
   {
     name: 'Login.logout',
@@ -597,6 +609,7 @@ describe('the endpoint table', () => {
 
     answer = { status: 500, body: '{"message":"服务繁忙"}' };
     if (c.failure === 'false') await expect(c.call()).resolves.toBe(false);
+    else if (c.failure === 'refused') await expect(c.call()).resolves.toBe('refused');
     else await expect(c.call()).rejects.toThrow();
   });
 
