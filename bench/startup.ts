@@ -2,13 +2,13 @@
 // and gzip copies): the launch screen's first paint, the tab shell's first paint after the fixed
 // pause, and the JavaScript bytes that crossed the wire before the shell painted; then Lighthouse
 // (mobile, its default throttling) on the home page, and the project tab's interaction-to-next-paint
-// in a Lighthouse timespan.
+// in a Lighthouse timespan (bench/projectTabInp, which also runs alone).
 //   npm run bench:startup        (builds the app first; RUNS=7, LIGHTHOUSE_RUNS=3)
 import * as chromeLauncher from 'chrome-launcher';
-import lighthouse, { startFlow } from 'lighthouse';
-import puppeteer from 'puppeteer-core';
+import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
+import { printInp, projectTabInp } from './projectTabInp';
 
 const runs = Number(process.env.RUNS ?? 7);
 const lighthouseRuns = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
@@ -119,44 +119,7 @@ try {
   console.log(`  speed index                       ${m('si').toFixed(0)} ms`);
   console.log(`  cumulative layout shift           ${m('cls').toFixed(3)}`);
 
-  // The project tab, tapped once the home page has drawn (the first-launch notice accepted first).
-  const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-  // Location granted, as on a phone that allowed it, so no explanation dialog stands over the tab bar.
-  await browser.defaultBrowserContext().overridePermissions(new URL(stack.url).origin, ['geolocation']);
-  const inps: number[] = [];
-  for (let i = 0; i < lighthouseRuns; i++) {
-    const page = await browser.newPage();
-    await page.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
-    const flow = await startFlow(page, { flags: { logLevel: 'error' } });
-    await flow.navigate(stack.url);
-    await page.waitForSelector('.adm-tab-bar');
-    // The first-launch notice comes once per browser profile.
-    const agree = await page
-      .waitForSelector('xpath/.//button[normalize-space()="同意"]', { timeout: 3000 })
-      .catch(() => null);
-    await agree?.click();
-    await page.waitForSelector('[data-testid=home-tile]');
-    await page.waitForFunction(`document.querySelector('[data-testid=home-city]')?.textContent === '上海'`);
-    await new Promise((done) => setTimeout(done, 500));
-    await flow.startTimespan();
-    // The timespan switches to phone emulation; the tap comes once the page has settled in it.
-    await new Promise((done) => setTimeout(done, 1500));
-    const tab = await page.waitForSelector(
-      'xpath/.//*[contains(@class,"adm-tab-bar-item")][.//text()="项目"]',
-    );
-    await tab?.tap();
-    await page.waitForSelector('[data-testid=project-card]');
-    await new Promise((done) => setTimeout(done, 1000));
-    await flow.endTimespan();
-    const steps = (await flow.createFlowResult()).steps;
-    inps.push(steps[steps.length - 1].lhr.audits['interaction-to-next-paint'].numericValue ?? NaN);
-    await page.close();
-  }
-  console.log(`Lighthouse timespan, tap on the project tab, ${lighthouseRuns} runs`);
-  console.log(
-    `  interaction to next paint         ${median(inps).toFixed(0)} ms   (target < 200 ms; runs ${inps.map((x) => x.toFixed(0)).join(', ')})`,
-  );
-  await browser.disconnect();
+  printInp(await projectTabInp(chrome.port, stack.url, lighthouseRuns));
 } finally {
   chrome.kill();
   await stack.close();
