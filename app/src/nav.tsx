@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentType,
   type ReactNode,
@@ -84,6 +85,23 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
     [Projects],
   );
 
+  const stack = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = stack.current;
+    if (!el) return;
+    // The covered entry leaves taps, focus and screen readers once the switch has been drawn: making a
+    // whole page inert works out the style of everything in it, which the tap's own frame need not wait
+    // for. Until then it lies under the shown one, which is opaque.
+    return afterNextPaint(() => {
+      for (const entry of el.children) {
+        const covered = entry.getAttribute('data-tab') !== String(tab);
+        entry.toggleAttribute('inert', covered);
+        if (covered) entry.setAttribute('aria-hidden', 'true');
+        else entry.removeAttribute('aria-hidden');
+      }
+    });
+  }, [tab, projectsReady]);
+
   let content: ReactNode;
   if (tab >= 3) {
     const Page = tab === 3 ? pages.orders : pages.profile;
@@ -94,9 +112,9 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
     );
   } else {
     content = (
-      <div className="lk-fill lk-indexed-stack">
-        {stackEntry(1, tab, homeTab)}
-        {stackEntry(2, tab, (projectsReady || tab === 2) && projectsTab)}
+      <div className="lk-fill lk-indexed-stack" data-shown={tab} ref={stack}>
+        {stackEntry(1, homeTab)}
+        {stackEntry(2, (projectsReady || tab === 2) && projectsTab)}
       </div>
     );
   }
@@ -113,21 +131,25 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
 
 /**
  * One entry of the indexed stack. Both entries stay drawn, each on a layer of its own, and the shown
- * one lies over the other: a switch only reorders the two layers instead of drawing a whole page
- * anew. The entry underneath takes no taps, no focus and is hidden from screen readers.
+ * one (the stack's `data-shown`) lies over the other: a switch only reorders the two layers instead of
+ * drawing a whole page anew.
  */
-function stackEntry(n: number, tab: number, children: ReactNode) {
-  const hidden = tab !== n;
+function stackEntry(n: number, children: ReactNode) {
   return (
-    <div
-      className={hidden ? 'lk-fill lk-stack-entry lk-stack-hidden' : 'lk-fill lk-stack-entry'}
-      data-tab={n}
-      aria-hidden={hidden || undefined}
-      {...(hidden ? { inert: '' } : {})}
-    >
+    <div className="lk-fill lk-stack-entry" data-tab={n}>
       {children}
     </div>
   );
+}
+
+/** Runs `run` once the next frame has been drawn; the result cancels it. */
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => (timer = setTimeout(run)));
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
 }
 
 function OnMount({ run }: { run: () => void }) {
@@ -139,7 +161,7 @@ function capsuleTabBar(tab: number, onTapTab: (n: number) => void) {
   return (
     <TabBar className="lk-tabbar" activeKey={String(tab)} onChange={(k) => onTapTab(Number(k))} safeArea>
       {tabs.map((t) => (
-        <TabBar.Item key={String(t.n)} title={t.label} icon={(active: boolean) => tabIcon(t.icon, active)} />
+        <TabBar.Item key={String(t.n)} title={t.label} icon={tabIcon(t.icon)} />
       ))}
     </TabBar>
   );

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { NavTo, useBackHandler, useNav, type NavContext } from '../src/Core/NavTo';
@@ -39,6 +39,20 @@ describe('tab shell', () => {
     tap('项目');
     expect(screen.getByTestId('projects').textContent).toBe('projects:101');
     expect(mounts).toEqual({ home: 1, projects: 1, orders: 0, profile: 0 });
+  });
+
+  it('takes the covered tab out of taps, focus and screen readers once the switch is drawn', async () => {
+    const { pages } = probes();
+    render(<PageStack root={<NavPage pages={pages} />} />);
+    const entry = (id: string) => screen.getByTestId(id).closest('[data-tab]')!;
+    const covered = (id: string) =>
+      entry(id).hasAttribute('inert') && entry(id).getAttribute('aria-hidden') === 'true';
+    await waitFor(() => expect([covered('home'), covered('projects')]).toEqual([false, true]));
+    tap('项目');
+    expect(entry('projects').parentElement!.getAttribute('data-shown')).toBe('2');
+    await waitFor(() => expect([covered('home'), covered('projects')]).toEqual([true, false]));
+    tap('推荐');
+    await waitFor(() => expect([covered('home'), covered('projects')]).toEqual([false, true]));
   });
 
   it('builds tabs 3 and 4 afresh each time and rebuilds tabs 1 and 2 after them', () => {

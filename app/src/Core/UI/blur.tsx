@@ -10,6 +10,12 @@ export interface BlurOptions {
   opaque?: boolean;
 }
 
+// WebKit reads only its prefixed property and draws no reference filters behind an element.
+const webkitBackdrop =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('-webkit-backdrop-filter', 'blur(1px)');
+
 /**
  * The CSS filter for a Gaussian blur of `sigma`. A blur much wider than its layer is tall reads the
  * transparent outside, so the result is see-through and the sharp content behind it shows through;
@@ -21,21 +27,47 @@ export function blurFilter(sigma: number, opaque = false): string {
   return `blur(${sigma}px)` + (opaque ? fill.repeat(3) : '');
 }
 
+/** The id of the reference filter for an opaque frost (see `FrostFilter`). */
+const frostId = (sx: number, sy: number) => `lk-frost-${sx}-${sy}`;
+
+/**
+ * An opaque frost as one reference filter: the blur cut to the layer's own rectangle, laid over white.
+ * It is the same picture as the blur with its white shadows, but the shadows work on the blur's whole
+ * spread (three sigmas past every edge) while this stays inside the bar, and on a screen drawn without
+ * a graphics processor that is most of the cost of every frame that moves under a bar.
+ */
+function FrostFilter({ sx, sy }: { sx: number; sy: number }) {
+  return (
+    <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
+      <filter id={frostId(sx, sy)} x="0" y="0" width="1" height="1" colorInterpolationFilters="sRGB">
+        <feGaussianBlur stdDeviation={`${sx} ${sy}`} result="frost" />
+        <feFlood floodColor="#fff" />
+        <feComposite in="frost" operator="over" />
+      </filter>
+    </svg>
+  );
+}
+
 /** A frosted layer: blurs what is drawn behind its own rectangle and draws `child` sharp over it.
- * CSS blurs with one radius (the standard deviation), so differing sigmas use the larger one. */
+ * CSS blurs with one radius (the standard deviation), so differing sigmas use the larger one; the
+ * opaque frost keeps both. */
 export function blur(child: ReactNode, o: BlurOptions = {}): ReactElement {
-  const filter = blurFilter(Math.max(o.sigmaX ?? 10, o.sigmaY ?? 10), o.opaque);
+  const sx = o.sigmaX ?? 10;
+  const sy = o.sigmaY ?? 10;
+  const filter = blurFilter(Math.max(sx, sy), o.opaque);
+  const reference = o.opaque && !webkitBackdrop;
   return (
     <div
       className={'lk-blur' + (o.className ? ' ' + o.className : '')}
       style={{
         overflow: 'hidden',
-        backdropFilter: filter,
+        backdropFilter: reference ? `url(#${frostId(sx, sy)})` : filter,
         WebkitBackdropFilter: filter,
         paddingBottom: o.bottom ?? 0,
         ...o.style,
       }}
     >
+      {reference && <FrostFilter sx={sx} sy={sy} />}
       {child}
     </div>
   );

@@ -9,16 +9,17 @@ const paths: Record<string, string> = {
   person: 'M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9zM3.5 21a8.5 8.5 0 0 1 17 0z',
 };
 
-export function tabIcon(name: 'house' | 'shop' | 'cart' | 'person', filled: boolean): ReactElement {
+/** A tab's glyph: outlined, and filled on the chosen tab (index.css, from the tab bar's own class), so a
+ * switch changes no attribute of the glyphs themselves. */
+export function tabIcon(name: 'house' | 'shop' | 'cart' | 'person'): ReactElement {
   return (
     <svg
+      className="lk-tab-icon"
       width={22}
       height={22}
       viewBox="0 0 24 24"
       aria-hidden="true"
-      fill={filled ? 'currentColor' : 'none'}
       stroke="currentColor"
-      strokeWidth={filled ? 1.2 : 1.8}
       strokeLinejoin="round"
       strokeLinecap="round"
     >
