@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Address } from '../../app/src/API/Address';
 import { Order } from '../../app/src/API/Order';
 import { customer, post, projectId, type Customer } from './booking';
+import { sweepOrders } from '../src/domain/orders/sweep';
 import { backends, type Service } from './harness';
 import {
   moveTo,
@@ -154,6 +155,11 @@ describe.each(backends)('changing an order (%s)', (backend) => {
     expect(payments).toEqual([
       { purpose: 'edit', status: 'refund' },
       { purpose: 'edit', status: 'paid' },
+    ]);
+    // The closed try's money goes back whole; the order's own payments are untouched.
+    await sweepOrders(s.app.orders);
+    expect(await s.app.db.selectFrom('refund').select(['amount_fen', 'status']).execute()).toEqual([
+      { amount_fen: 4000, status: 'done' },
     ]);
     actAs(me);
     expect((await new Order().getOrderDetail(String(id))).project_management_project_name).toBe('手绘花卉');

@@ -6,6 +6,7 @@ import type { SandboxPrepay, SandboxTrade } from '../src/providers/pay/sandbox';
 import { couponId, counts, customer, orderBody, post, projectId, type Customer } from './booking';
 import { backends, startService, type Service } from './harness';
 import { wechatTradeOf } from './orderFlow';
+import { sweepOrders } from '../src/domain/orders/sweep';
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -172,7 +173,7 @@ describe.each(backends)('payments (%s)', (backend) => {
       await expect(new Pay().getPay(String(a.order_id))).rejects.toMatchObject({ status: 404 });
     });
 
-    it('keeps money paid after the order lapsed on record for a refund, without reviving the order', async () => {
+    it('refunds money paid after the order lapsed, without reviving the order', async () => {
       const a = await place(p.payType);
       s.advance(16 * MIN);
       await new Pay().getPay(String(a.order_id)).catch(() => null);
@@ -182,6 +183,16 @@ describe.each(backends)('payments (%s)', (backend) => {
       expect((await s.app.db.selectFrom('payment').select('status').executeTakeFirstOrThrow()).status).toBe(
         'refund',
       );
+      // The money goes back, whole and once, by the sweep's refund path.
+      await sweepOrders(s.app.orders);
+      await p.notify(s, a).send();
+      await sweepOrders(s.app.orders);
+      expect(await s.app.db.selectFrom('refund').select(['amount_fen', 'status']).execute()).toEqual([
+        { amount_fen: 15800, status: 'done' },
+      ]);
+      expect(s.app.payProviders.sandbox![p.name].refunds.all()).toMatchObject([
+        { outTradeNo: p.trade(s, a).outTradeNo, amountFen: 15800 },
+      ]);
     });
 
     it('sells a membership as its own payment, extended from the later of now and its end', async () => {

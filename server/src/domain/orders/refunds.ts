@@ -67,6 +67,32 @@ export async function requestRefunds(tx: Db, orderId: number, reason: string, at
   return ids;
 }
 
+/**
+ * Writes the refund of money taken that could not be applied (paid after its order lapsed, or a
+ * price difference for an order that can no longer change), whole, in the caller's transaction;
+ * the sweep sends it.
+ */
+export async function refundUnapplied(
+  tx: Db,
+  p: { id: number; order_id: number; provider: string; amount_fen: number },
+  at: number,
+): Promise<void> {
+  await tx
+    .insertInto('refund')
+    .values({
+      payment_id: p.id,
+      order_id: p.order_id,
+      out_refund_no: newRefundNo(),
+      provider: p.provider,
+      amount_fen: p.amount_fen,
+      total_fen: p.amount_fen,
+      reason: '订单已关闭，退回付款',
+      created_at: isoAt(at),
+    })
+    .onConflict((oc) => oc.column('payment_id').doNothing())
+    .execute();
+}
+
 /** The sum the refunds of an order would come to now, before any is written. */
 export async function refundableFen(db: Db, orderId: number): Promise<number> {
   return (await refundable(db, orderId)).reduce((sum, p) => sum + p.refundFen, 0);

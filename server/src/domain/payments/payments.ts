@@ -14,6 +14,7 @@ import {
 import { Refusal } from '../refusal';
 import { moveOrder } from '../orders/states';
 import { applyEdit } from '../orders/changes';
+import { refundUnapplied } from '../orders/refunds';
 
 // One payment per order and purpose; a provider's notification is the only thing that marks one
 // paid, and each is applied once.
@@ -108,15 +109,19 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
     if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
     if (await applyEdit(tx, p, now)) return 'applied';
     await paymentLifecycle.move(tx, 'payment', p.id, 'paid', 'unapplicable');
+    if (p.order_id !== null) await refundUnapplied(tx, { ...p, order_id: p.order_id }, Date.parse(now));
     return 'refund';
   } else if (p.status === 'pending' && p.purpose === 'vip' && p.vip_plan_id !== null) {
     if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
     await activateMembership(tx, p.user_id, p.vip_plan_id, p.out_trade_no, now);
     return 'applied';
   }
-  // Paid after the order lapsed (or the payment closed): the money is kept on record for a refund.
-  if (await paymentLifecycle.move(tx, 'payment', p.id, p.status, 'unapplicable', paidSet)) return 'refund';
-  return 'duplicate';
+  // Paid after the order lapsed (or the payment closed): the money is kept on record and, for an
+  // order, goes back by the refund path.
+  if (!(await paymentLifecycle.move(tx, 'payment', p.id, p.status, 'unapplicable', paidSet)))
+    return 'duplicate';
+  if (p.order_id !== null) await refundUnapplied(tx, { ...p, order_id: p.order_id }, Date.parse(now));
+  return 'refund';
 }
 
 /** Extends the customer's membership by the plan's days from the later of now and its current end. */
