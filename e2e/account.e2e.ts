@@ -60,6 +60,20 @@ describe('account journey in Chromium', () => {
       .not.toBe('Hi, 点击登录');
     await shot(page, '02-profile');
 
+    // The coupons the sign-in claimed: at phone width a remark wraps between its pieces, never
+    // inside the date that ends it.
+    await page.getByTestId('wallet').getByText('优惠劵').click();
+    await top(page).getByText('法式美甲8.8折').waitFor();
+    const dateLines = await top(page)
+      .locator('.lk-coupon-card span')
+      .filter({ hasText: /^\d{4}-\d\d-\d\d前有效$/ })
+      .evaluateAll((spans) => spans.map((s) => s.getClientRects().length));
+    expect(dateLines.length).toBeGreaterThan(0);
+    expect(dateLines.every((n) => n === 1)).toBe(true);
+    await shot(page, '02b-coupons');
+    await top(page).locator('.adm-nav-bar-back').click();
+    await top(page).getByText('法式美甲8.8折').waitFor({ state: 'detached' });
+
     // The address book, empty, then a new address through the place search.
     await page.getByText('地址管理').click();
     await top(page).getByTestId('address-empty').waitFor();
