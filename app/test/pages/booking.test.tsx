@@ -180,6 +180,27 @@ describe('booking page', () => {
     expect(quotes()).toHaveLength(1); // a new address asks for no new quote
   });
 
+  it('an address chosen in the book that cannot be fetched: the card keeps the old one and says so', async () => {
+    await book('纯色美甲', {
+      addresses: [
+        ['林小姐', true],
+        ['张先生', false],
+      ],
+    });
+    const other = (await new Address().getAddress()).find((a) => a.name === '张先生')!;
+    const card = screen.getByTestId('pay-address');
+    await waitFor(() => expect(card.textContent).toContain('林小姐'));
+    await act(async () => fireEvent.click(card));
+    const row = (await screen.findAllByTestId('address-card')).find((c) =>
+      c.textContent!.includes('张先生'),
+    )!;
+    fireEvent.click(within(row).getByText('选择地址'));
+    broken = ['/api/user/address/get/' + other.id];
+    await act(async () => fireEvent.click(screen.getByText('使用地址')));
+    await waitFor(() => expect(toast()).toBe('地址获取失败，请重新选择'));
+    expect(card.textContent).toContain('林小姐');
+  });
+
   it('without an address: "请选择地址", and "下单" opens no sheet', async () => {
     await book('纯色美甲', { addresses: [] });
     expect(screen.getByTestId('pay-address').textContent).toBe('请选择地址');

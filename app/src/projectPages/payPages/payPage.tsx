@@ -195,6 +195,8 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
       if (!signal.aborted) setAddress(a);
     } catch (e) {
       debugLog('payPage.getAddressById', e);
+      // The card still shows the address before: the customer must know the choice did not take.
+      if (!signal.aborted) showFail('地址获取失败，请重新选择');
     }
   };
 
