@@ -1,6 +1,5 @@
 import { Button, NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { hdfs } from '../API/hdfs';
 import { Order } from '../API/Order';
 import { Project } from '../API/Project';
 import { debugLog } from '../Core/log';
@@ -11,9 +10,9 @@ import { FrostedBar } from '../Core/UI/frostedBar';
 import { Loading } from '../Core/UI/Loading';
 import { money2, moneyShort } from '../Core/UI/money';
 import { PAY_ALIPAY, payDialog, payTypeOf } from '../Core/UI/payDialog';
-import { Picture } from '../Core/UI/picture';
 import { endLoading, showFail, showLoading, showSuccess } from '../Core/UI/toast';
 import { jsonText } from '../Json/json';
+import { ProjectCard } from '../projectPages/projectCard';
 import type { project_management } from '../Json/project_management';
 import './orders.css';
 
@@ -139,65 +138,15 @@ export function EditProjectPage({
 }
 
 function _buildGoodItem(p: project_management, chosen: number, i: number, onChoose: () => void) {
-  const image = hdfs.getImg(p.main_image?.[0]);
   const isChosen = p.id !== null && p.id === chosen;
   return (
-    <div
+    <ProjectCard
       key={p.id ?? 'i' + i}
-      data-testid="edit-project-item"
-      className="lk-card"
-      style={{
-        display: 'flex',
-        height: 150,
-        boxSizing: 'border-box',
-        margin: '0 0 10px',
-        padding: 15,
-        borderRadius: 0,
-        boxShadow: 'none',
-      }}
-    >
-      <div className="lk-thumb" style={{ '--lk-thumb-size': '120px' } as Record<`--${string}`, string>}>
-        {image && <Picture src={image} />}
-      </div>
-      <div style={{ flex: 1, minWidth: 0, marginLeft: 12, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ display: 'flex', alignItems: 'baseline' }}>
-          <span className="lk-ellipsis" style={{ fontSize: 18, fontWeight: 600, minWidth: 0 }}>
-            {p.project_name ?? ''}
-          </span>
-          <span style={{ marginLeft: 'auto', paddingLeft: 6, flex: 'none', fontSize: 12, color: '#999' }}>
-            {'已售' + (p.sales ?? 0) + '+'}
-          </span>
-        </div>
-        <div
-          style={{
-            marginTop: 4,
-            width: 'calc(100vw / 1.7)',
-            maxWidth: '100%',
-            fontSize: 12,
-            lineHeight: '16px',
-            maxHeight: 32,
-            overflow: 'hidden',
-            color: '#999',
-          }}
-        >
-          {p.description ?? ''}
-        </div>
-        <div
-          style={{
-            marginTop: 'auto',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'space-between',
-          }}
-        >
-          <span style={{ color: '#ff5722', fontSize: 18, fontWeight: 600 }} data-testid="edit-project-price">
-            {'¥' + moneyShort(p.price ?? 0) + '元'}
-          </span>
-          <Button size="mini" className="lk-dark-button" onClick={onChoose}>
-            {isChosen ? '已选择' : '选择项目'}
-          </Button>
-        </div>
-      </div>
-    </div>
+      project={p}
+      price={'¥' + moneyShort(p.price ?? 0) + '元'}
+      button={{ label: isChosen ? '已选择' : '选择项目', onTap: onChoose }}
+      flat
+      testId="edit-project-item"
+    />
   );
 }

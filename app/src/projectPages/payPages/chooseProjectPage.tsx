@@ -1,7 +1,6 @@
-import { Button, NavBar } from 'antd-mobile';
+import { NavBar } from 'antd-mobile';
 import { isLoggedIn } from '../../accountPages/loginGate';
 import { Coupon } from '../../API/Coupon';
-import { hdfs } from '../../API/hdfs';
 import { Project } from '../../API/Project';
 import { Global } from '../../Core/Global';
 import { useNav, type NavContext } from '../../Core/NavTo';
@@ -10,10 +9,9 @@ import { couponMath } from '../../Core/Service/couponMath';
 import { blur } from '../../Core/UI/blur';
 import { Loading } from '../../Core/UI/Loading';
 import { money2, moneyShort } from '../../Core/UI/money';
-import { Picture } from '../../Core/UI/picture';
 import type { couponJson } from '../../Json/couponJson';
 import type { project_management } from '../../Json/project_management';
-import { paddedName } from '../../projectPage';
+import { ProjectCard } from '../projectCard';
 import './payPages.css';
 
 /**
@@ -66,79 +64,14 @@ function buildGoodItem(p: project_management, priceCoupons: couponJson[], nav: N
   const math = new couponMath();
   const best = math.getCoupon(priceCoupons, price);
   const after = math.getCouponPrice(priceCoupons, price);
-  const image = hdfs.getImg(p.main_image?.[0]);
   return (
-    <div key={p.id ?? 'i' + i} data-testid="project-card" className="lk-card lk-project-card">
-      <div className="lk-thumb" style={{ '--lk-thumb-size': '120px' } as Record<`--${string}`, string>}>
-        {image && <Picture src={image} />}
-      </div>
-      <div style={{ flex: 1, minWidth: 0, marginLeft: 12, display: 'flex', flexDirection: 'column' }}>
-        <div style={{ display: 'flex', alignItems: 'baseline' }}>
-          <span
-            data-testid="project-name"
-            style={{
-              minWidth: 0,
-              fontSize: 17,
-              fontWeight: 700,
-              whiteSpace: 'pre',
-              overflow: 'hidden',
-              textOverflow: 'ellipsis',
-            }}
-          >
-            {paddedName(p.project_name ?? '')}
-          </span>
-          <span style={{ marginLeft: 'auto', paddingLeft: 6, flex: 'none', fontSize: 11, color: '#999' }}>
-            {'已售' + (p.sales ?? 0) + '+'}
-          </span>
-        </div>
-        <div
-          style={{
-            marginTop: 4,
-            fontSize: 12,
-            lineHeight: '16px',
-            color: '#999',
-            maxHeight: 32,
-            overflow: 'hidden',
-          }}
-        >
-          {p.description ?? ''}
-        </div>
-        <div style={{ display: 'flex', alignItems: 'baseline', marginTop: 'auto' }}>
-          <span data-testid="project-price" style={{ color: '#ff4d1a', fontSize: 17, fontWeight: 700 }}>
-            {'¥' + moneyShort(after) + '元'}
-          </span>
-          <span
-            data-testid="project-list-price"
-            style={{ marginLeft: 6, color: '#aaa', fontSize: 11, textDecoration: 'line-through' }}
-          >
-            {'¥' + moneyShort(price) + '元'}
-          </span>
-        </div>
-        <div style={{ display: 'flex', alignItems: 'center', marginTop: 6, minHeight: 28 }}>
-          <span
-            data-testid="project-cut"
-            style={{
-              fontSize: 11,
-              color: '#f5222d',
-              border: '1px solid #ffccc7',
-              background: '#fff1f0',
-              borderRadius: 4,
-              padding: '1px 5px',
-            }}
-          >
-            {'直降' + money2(price - after) + '元'}
-          </span>
-          <Button
-            size="mini"
-            shape="rounded"
-            className="lk-dark-button"
-            onClick={() => go(nav, p, best)}
-            style={{ marginLeft: 'auto', padding: '4px 12px' }}
-          >
-            选择项目
-          </Button>
-        </div>
-      </div>
-    </div>
+    <ProjectCard
+      key={p.id ?? 'i' + i}
+      project={p}
+      price={'¥' + moneyShort(after) + '元'}
+      listPrice={'¥' + moneyShort(price) + '元'}
+      cut={'直降' + money2(price - after) + '元'}
+      button={{ label: '选择项目', onTap: () => go(nav, p, best) }}
+    />
   );
 }
