@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { LosslessNumber } from 'lossless-json';
+import { LosslessNumber, isLosslessNumber } from 'lossless-json';
 
 /**
  * A decimal on the wire. The app's records tell decimals from integers by the written form, so a
@@ -38,7 +38,7 @@ function write(v: unknown): string | undefined {
       return v.toString();
     case 'object': {
       if (v === null) return 'null';
-      if (v instanceof LosslessNumber) return v.value;
+      if (isLosslessNumber(v)) return v.value;
       if (Array.isArray(v)) {
         let out = '[';
         for (let i = 0; i < v.length; i++) out += (i === 0 ? '' : ',') + (write(v[i]) ?? 'null');
