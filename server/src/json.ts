@@ -28,9 +28,26 @@ export function stringify(value: unknown): string {
   return write(value) ?? 'null';
 }
 
+// Texts JSON.stringify writes as they stand between quotes: no control character, quote, backslash
+// or surrogate (a lone one is escaped).
+// eslint-disable-next-line no-control-regex -- the control characters are what must be escaped
+const PLAIN_TEXT = /^[^\u0000-\u001f"\\\ud800-\udfff]*$/;
+// The written form of each field name, `"name":`; the names are the code's own, but bounded all the same.
+const names = new Map<string, string>();
+
+function nameText(key: string): string {
+  let text = names.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(key) + ':';
+    if (names.size < 2000) names.set(key, text);
+  }
+  return text;
+}
+
 function write(v: unknown): string | undefined {
   switch (typeof v) {
     case 'string':
+      return PLAIN_TEXT.test(v) ? '"' + v + '"' : JSON.stringify(v);
     case 'number':
     case 'boolean':
       return JSON.stringify(v);
@@ -52,7 +69,7 @@ function write(v: unknown): string | undefined {
       for (const key of Object.keys(o)) {
         const item = write(o[key]);
         if (item === undefined) continue;
-        out += (out.length === 1 ? '' : ',') + JSON.stringify(key) + ':' + item;
+        out += (out.length === 1 ? '' : ',') + nameText(key) + item;
       }
       return out + '}';
     }
