@@ -9,6 +9,7 @@ import { FrostedBar } from '../Core/UI/frostedBar';
 import { moneyShort } from '../Core/UI/money';
 import { openWebView } from '../Core/UI/openWebView';
 import { payDialog, payTypeOf } from '../Core/UI/payDialog';
+import { showFail } from '../Core/UI/toast';
 import { CardView } from '../Core/UI/view';
 import type { user_vip_project } from '../Json/user_vip_project';
 import './vipPage.css';
@@ -43,7 +44,15 @@ export function VipPage() {
     new payDialog().openPayDialog(
       nav,
       '澜蔻会员',
-      (way) => new Pay().pay({ vip_id: vipId, pay_type: payTypeOf(way) }),
+      async (way) => {
+        try {
+          return await new Pay().pay({ vip_id: vipId, pay_type: payTypeOf(way) });
+        } catch (e) {
+          // The sheet stays open for another try; it is the caller who tells what failed.
+          showFail('请重试');
+          throw e;
+        }
+      },
       amount,
       { onSuccess: () => nav.pop() },
     );

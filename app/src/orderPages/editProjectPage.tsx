@@ -72,7 +72,16 @@ export function EditProjectPage({
     const change = (way: number) =>
       new Order().editProject({ project_id: chosen, order_id: Number(orderId), pay_type: payTypeOf(way) });
     if (difference > 0) {
-      new payDialog().openPayDialog(nav, '补差价', change, difference, {
+      const payData = async (way: number) => {
+        try {
+          return await change(way);
+        } catch (e) {
+          // The sheet stays open for another try; it is the caller who tells what failed.
+          showFail('请重试');
+          throw e;
+        }
+      };
+      new payDialog().openPayDialog(nav, '补差价', payData, difference, {
         onSuccess: () => nav.pop(),
         ret: true,
       });

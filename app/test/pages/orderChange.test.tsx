@@ -121,6 +121,20 @@ describe('change of project', () => {
     await waitFor(() => expect(screen.queryByText('下单')).toBeNull(), { timeout: 5000 });
   });
 
+  it('a difference the service no longer lets be paid (the order moved on): 请重试, and the sheet stays', async () => {
+    const o = await orderIn(3);
+    await showPushed(<EditProjectPage orderId={o.orderId} projectManagementId={String(ids['纯色美甲'])} />);
+    await waitFor(() => expect(screen.getAllByTestId('edit-project-item').length).toBeGreaterThan(0));
+    fireEvent.click(item('猫眼美甲').querySelector('button')!);
+    fireEvent.click(screen.getByText('下单'));
+    expect(await screen.findByText('补差价')).toBeTruthy();
+    await moveTo(service.app, o.orderId, 4);
+    await act(async () => fireEvent.click(screen.getByText('确认支付')));
+    await waitFor(() => expect(document.querySelector('.adm-toast-main')?.textContent).toBe('请重试'));
+    expect(fakes().alipayPays).toEqual([]);
+    expect(screen.getByText('补差价')).toBeTruthy();
+  });
+
   it('changes to a project of the same price at once, and refuses a cheaper one without opening the sheet', async () => {
     const o = await orderIn(3, '渐变美甲');
     await showPushed(<EditProjectPage orderId={o.orderId} projectManagementId={String(ids['渐变美甲'])} />);
