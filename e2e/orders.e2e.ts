@@ -13,7 +13,10 @@ let stack: Stack;
 // Two of the app's own pictures stand for the customer's photos.
 const photos = ['vip-card.png', 'fwbzcContent.png'].map((n) => path.join(appDist, 'images', n));
 beforeAll(async () => {
-  stack = await startStack({ seedDemo: true, ops: { password: OPS_PASSWORD, sessionHours: 12, pageSize: 50 } });
+  stack = await startStack({
+    seedDemo: true,
+    ops: { password: OPS_PASSWORD, sessionHours: 12, pageSize: 50 },
+  });
   mkdirSync(shotDir, { recursive: true });
 });
 afterAll(async () => stack?.close());
@@ -186,6 +189,7 @@ describe('order journey in Chromium', () => {
     await page.getByTestId('order-after-sale').waitFor({ state: 'detached' });
 
     await ops.press(orderId, '同意售后');
+    await shot(ops.page, 'console');
     await page.getByRole('button', { name: '申请售后' }).click();
     await expect.poll(() => page.getByTestId('after-sale-state').textContent()).toBe('售后完成');
     await page.waitForTimeout(300);
