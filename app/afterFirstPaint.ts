@@ -11,15 +11,16 @@ const PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
 
 /** The loader: once the browser reports the first paint (else after two frames; at the latest after a
  * second, should nothing be painted, as in a page opened hidden) it adds the entry, then the module
- * and stylesheet preloads. */
+ * and stylesheet preloads a few at a time, so that no single task of adding them grows long. */
 export function loader(entry: string, modules: string[], styles: string[]): string {
   return (
     `<script>(function(){var done=false;function add(tag,attrs){var e=document.createElement(tag);` +
     `for(var k in attrs)e[k]=attrs[k];e.crossOrigin='';document.head.appendChild(e)}` +
     `function go(){if(done)return;done=true;` +
     `add('script',{type:'module',src:${JSON.stringify(entry)}});` +
-    `${JSON.stringify(modules)}.forEach(function(u){add('link',{rel:'modulepreload',href:u})});` +
-    `${JSON.stringify(styles)}.forEach(function(u){add('link',{rel:'preload',as:'style',href:u})})}` +
+    `var rest=${JSON.stringify(modules)}.map(function(u){return{rel:'modulepreload',href:u}})` +
+    `.concat(${JSON.stringify(styles)}.map(function(u){return{rel:'preload',as:'style',href:u}}));` +
+    `(function batch(){rest.splice(0,6).forEach(function(a){add('link',a)});if(rest.length)setTimeout(batch,0)})()}` +
     `var P=window.PerformanceObserver;if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)` +
     `new P(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();setTimeout(go,0)}})` +
     `.observe({type:'paint',buffered:true});` +
@@ -42,7 +43,7 @@ function chunksOf(bundle: OutputBundle, roots: string[]): OutputChunk[] {
     }
   };
   for (const root of roots) {
-    const c = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(root));
+    const c = chunks.find((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(root)));
     if (!c)
       throw new Error(`index.html: no chunk for ${root}: ` + chunks.map((c) => c.facadeModuleId).join(' '));
     add(c);

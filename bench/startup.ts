@@ -112,7 +112,10 @@ try {
   }
   const m = (k: keyof (typeof scores)[0]) => median(scores.map((x) => x[k]));
   console.log(`Lighthouse mobile, home page, ${lighthouseRuns} runs (median)`);
-  console.log(`  performance score                 ${m('score').toFixed(0)}   (target ≥ 90)`);
+  // Each run's score too: on a machine busy with other work the runs spread widely.
+  console.log(
+    `  performance score                 ${m('score').toFixed(0)}   (target ≥ 90; runs ${scores.map((x) => x.score.toFixed(0)).join(', ')})`,
+  );
   console.log(`  first contentful paint            ${m('fcp').toFixed(0)} ms`);
   console.log(`  largest contentful paint          ${m('lcp').toFixed(0)} ms`);
   console.log(`  total blocking time               ${m('tbt').toFixed(0)} ms`);
