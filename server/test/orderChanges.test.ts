@@ -165,6 +165,24 @@ describe.each(backends)('changing an order (%s)', (backend) => {
     expect((await new Order().getOrderDetail(String(id))).project_management_project_name).toBe('手绘花卉');
   });
 
+  it('answers every one of a burst of project changes, leaving one payment pending', async () => {
+    const id = await orderIn(3);
+    const flower = await projectId(s, '手绘花卉');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        post(s, me, '/api/user/order/editProject', { project_id: flower, order_id: id, pay_type: 1 }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(10).fill(200));
+    const pending = await s.app.db
+      .selectFrom('payment')
+      .select('id')
+      .where('purpose', '=', 'edit')
+      .where('status', '=', 'pending')
+      .execute();
+    expect(pending).toHaveLength(1);
+  });
+
   it("refuses every order endpoint another customer's order, changing nothing", async () => {
     const id = await orderIn(1);
     expect(await new Order().applyAfterSale({ order_id: id, reason: '改约', img: '[]' })).toBe(true);

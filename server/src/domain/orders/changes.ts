@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { isoAt } from '../../clock';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
+import { lockUser } from '../../db/lock';
 import type { ProjectTable } from '../../db/schema';
 import { Refusal } from '../refusal';
 import { PAY_TYPES, bookableAddress, insertPayment, ownOrder, visitAddress, type Payment } from './orders';
@@ -143,6 +144,9 @@ export async function editProject(
     return { changed: true };
   }
   const payment = await db.transaction().execute(async (tx) => {
+    // Tries of one customer one after the other: each closes the one before, and the one pending
+    // try per order (a unique index) is never met by two at once.
+    if (!(await lockUser(tx, userId))) throw new Refusal(401, '请先登录');
     await tx
       .updateTable('payment')
       .set({ status: 'closed' })
