@@ -48,7 +48,10 @@ export async function projectTabInp(port: number, url: string, runs: number): Pr
         'xpath/.//*[contains(@class,"adm-tab-bar-item")][.//text()="项目"]',
       );
       await tab?.tap();
-      await page.waitForSelector('[data-testid=project-card]');
+      // The list is mounted under the home page before the tap: wait until it is the one shown.
+      await page.waitForFunction(
+        `document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-testid=project-list]') && document.querySelector('[data-testid=project-card]')`,
+      );
       await new Promise((done) => setTimeout(done, 1000));
       await flow.endTimespan();
       const steps = (await flow.createFlowResult()).steps;

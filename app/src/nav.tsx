@@ -60,7 +60,6 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
   // The project list joins the stack right after the home page has drawn, so its code is not part of
   // what the shell waits for.
   const [projectsReady, setProjectsReady] = useState(false);
-  const onTapTab = (n: number) => setTab(n); // the same tab again leaves the state, so nothing rebuilds
 
   // Drawn in slices between other work, so the list's first drawing does not hold the home page up.
   const shown = useCallback(() => startTransition(() => setProjectsReady(true)), []);
@@ -102,6 +101,15 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
     });
   }, [tab, projectsReady]);
 
+  const tabBar = useMemo(
+    () => (
+      <div className="lk-tabbar-wrap">
+        {blur(capsuleTabBar(setTab), { sigmaX: 50, sigmaY: 50, bottom: 20, opaque: true })}
+      </div>
+    ),
+    [],
+  );
+
   let content: ReactNode;
   if (tab >= 3) {
     const Page = tab === 3 ? pages.orders : pages.profile;
@@ -112,26 +120,26 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
     );
   } else {
     content = (
-      <div className="lk-fill lk-indexed-stack" data-shown={tab} ref={stack}>
+      <div className="lk-fill lk-indexed-stack" ref={stack}>
         {stackEntry(1, homeTab)}
         {stackEntry(2, (projectsReady || tab === 2) && projectsTab)}
       </div>
     );
   }
 
+  // The shown tab is one attribute of the shell (index.css marks its entry and its glyph from it), so a
+  // switch changes nothing inside the pages or the bar; the same tab again leaves the state as it is.
   return (
-    <div className="lk-fill lk-shell">
+    <div className="lk-fill lk-shell" data-shown={tab}>
       {content}
-      <div className="lk-tabbar-wrap">
-        {blur(capsuleTabBar(tab, onTapTab), { sigmaX: 50, sigmaY: 50, bottom: 20, opaque: true })}
-      </div>
+      {tabBar}
     </div>
   );
 }
 
 /**
  * One entry of the indexed stack. Both entries stay drawn, each on a layer of its own, and the shown
- * one (the stack's `data-shown`) lies over the other: a switch only reorders the two layers instead of
+ * one (the shell's `data-shown`) lies over the other: a switch only reorders the two layers instead of
  * drawing a whole page anew.
  */
 function stackEntry(n: number, children: ReactNode) {
@@ -157,9 +165,11 @@ function OnMount({ run }: { run: () => void }) {
   return null;
 }
 
-function capsuleTabBar(tab: number, onTapTab: (n: number) => void) {
+/** The bar marks no item itself (its items would change class at every switch): the glyph of the
+ * shown tab fills from the shell's attribute. */
+function capsuleTabBar(onTapTab: (n: number) => void) {
   return (
-    <TabBar className="lk-tabbar" activeKey={String(tab)} onChange={(k) => onTapTab(Number(k))} safeArea>
+    <TabBar className="lk-tabbar" activeKey={null} onChange={(k) => onTapTab(Number(k))} safeArea>
       {tabs.map((t) => (
         <TabBar.Item key={String(t.n)} title={t.label} icon={tabIcon(t.icon)} />
       ))}

@@ -49,7 +49,7 @@ describe('tab shell', () => {
       entry(id).hasAttribute('inert') && entry(id).getAttribute('aria-hidden') === 'true';
     await waitFor(() => expect([covered('home'), covered('projects')]).toEqual([false, true]));
     tap('项目');
-    expect(entry('projects').parentElement!.getAttribute('data-shown')).toBe('2');
+    expect(entry('projects').closest('[data-shown]')!.getAttribute('data-shown')).toBe('2');
     await waitFor(() => expect([covered('home'), covered('projects')]).toEqual([true, false]));
     tap('推荐');
     await waitFor(() => expect([covered('home'), covered('projects')]).toEqual([false, true]));

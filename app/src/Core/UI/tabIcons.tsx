@@ -9,7 +9,7 @@ const paths: Record<string, string> = {
   person: 'M12 12a4.5 4.5 0 1 0 0-9 4.5 4.5 0 0 0 0 9zM3.5 21a8.5 8.5 0 0 1 17 0z',
 };
 
-/** A tab's glyph: outlined, and filled on the chosen tab (index.css, from the tab bar's own class), so a
+/** A tab's glyph: outlined, and filled on the shown tab (index.css, from the shell's attribute), so a
  * switch changes no attribute of the glyphs themselves. */
 export function tabIcon(name: 'house' | 'shop' | 'cart' | 'person'): ReactElement {
   return (
