@@ -4,7 +4,7 @@ import { Coupon } from './API/Coupon';
 import { CouponCard } from './accountPages/couponPage';
 import { debugLog } from './Core/log';
 import { useNav } from './Core/NavTo';
-import { blur } from './Core/UI/blur';
+import { blurredStill } from './Core/UI/blur';
 import { Loading } from './Core/UI/Loading';
 import { showFail, showSuccess } from './Core/UI/toast';
 import type { couponJson } from './Json/couponJson';
@@ -42,35 +42,32 @@ export function CouponNewsPage() {
 
   return (
     <div className="lk-fill" style={{ background: '#fff' }}>
-      <img
-        src="images/vip-bg.png"
-        alt=""
-        style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: 100, objectFit: 'cover' }}
-      />
-      {blur(
-        <div style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
-            推荐
-          </NavBar>
-          <div
-            className="lk-scroll"
-            style={{ flex: 1, minHeight: 0, position: 'relative', paddingBottom: 70 }}
-          >
-            {loading ? (
-              <Loading />
-            ) : (
-              list.map((entry, i) => (
-                <CouponCard
-                  key={`${entry.couponItem.id ?? 'x'}-${i}`}
-                  entry={entry}
-                  action={claimButton(entry.couponItem.id)}
-                />
-              ))
-            )}
-          </div>
-        </div>,
-        { sigmaX: 50, sigmaY: 50, style: { position: 'absolute', inset: 0 } },
+      {blurredStill(
+        <img
+          src="images/vip-bg.png"
+          alt=""
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: 100, objectFit: 'cover' }}
+        />,
+        50,
       )}
+      <div className="lk-fill lk-column">
+        <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
+          推荐
+        </NavBar>
+        <div className="lk-scroll" style={{ flex: 1, minHeight: 0, position: 'relative', paddingBottom: 70 }}>
+          {loading ? (
+            <Loading />
+          ) : (
+            list.map((entry, i) => (
+              <CouponCard
+                key={`${entry.couponItem.id ?? 'x'}-${i}`}
+                entry={entry}
+                action={claimButton(entry.couponItem.id)}
+              />
+            ))
+          )}
+        </div>
+      </div>
     </div>
   );
 }
