@@ -5,7 +5,9 @@ import { httpClient } from '../../app/src/API/http';
 import type { SandboxPrepay, SandboxTrade } from '../src/providers/pay/sandbox';
 import { couponId, counts, customer, orderBody, post, projectId, type Customer } from './booking';
 import { backends, startService, type Service } from './harness';
-import { wechatTradeOf } from './orderFlow';
+import { sql } from 'kysely';
+import { moveOrder } from '../src/domain/orders/states';
+import { booked, payThroughSandbox, statusOf, wechatTradeOf } from './orderFlow';
 import { sweepOrders } from '../src/domain/orders/sweep';
 
 const MIN = 60_000;
@@ -249,6 +251,38 @@ describe.each(backends)('payments (%s)', (backend) => {
       );
       expect((await order()).status).toBe(0);
     });
+  });
+
+  it('refunds a payment whose message meets its order lapsing at that very moment', async () => {
+    const { id, payData } = await booked(s, me);
+    s.advance(16 * MIN);
+    // The lapse holds the order's row, its payment already closed, while the message arrives.
+    let commit!: () => void;
+    const held = new Promise<void>((r) => (commit = r));
+    const lapse = s.app.db.transaction().execute(async (tx) => {
+      await moveOrder(tx, { orderId: id, from: -2, event: 'expire', actor: 'system', at: s.now });
+      await tx.updateTable('payment').set({ status: 'closed' }).where('order_id', '=', id).execute();
+      await held;
+    });
+    const notified = payThroughSandbox(s, payData);
+    // On PostgreSQL the message waits for the order's row; SQLite runs one transaction at a time anyway.
+    if (backend === 'postgres')
+      await expect
+        .poll(async () => {
+          const r = await sql<{ n: string }>`select count(*) as n from pg_stat_activity
+            where datname = current_database() and wait_event_type = 'Lock'`.execute(s.app.db);
+          return Number(r.rows[0]!.n);
+        })
+        .toBe(1);
+    commit();
+    await Promise.all([lapse, notified]);
+    expect(await statusOf(s, id)).toBe(-1);
+    expect((await s.app.db.selectFrom('payment').select('status').executeTakeFirstOrThrow()).status).toBe(
+      'refund',
+    );
+    expect(await s.app.db.selectFrom('refund').select('amount_fen').execute()).toEqual([
+      { amount_fen: 15800 },
+    ]);
   });
 
   it('attaches a stored picture to the caller’s own order only', async () => {

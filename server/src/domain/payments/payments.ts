@@ -105,23 +105,29 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
       return 'applied';
     }
   } else if (p.status === 'pending' && p.purpose === 'edit') {
-    // The payment moves first, so that of two messages about it only one changes the order.
-    if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
-    if (await applyEdit(tx, p, now)) return 'applied';
-    await paymentLifecycle.move(tx, 'payment', p.id, 'paid', 'unapplicable');
-    if (p.order_id !== null) await refundUnapplied(tx, { ...p, order_id: p.order_id }, Date.parse(now));
-    return 'refund';
+    // The payment moves first, so that of two messages about it only one changes the order. Not
+    // moved: paid by another message (below: nothing more), or closed by a newer try meanwhile.
+    if (await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet)) {
+      if (await applyEdit(tx, p, now)) return 'applied';
+      await paymentLifecycle.move(tx, 'payment', p.id, 'paid', 'unapplicable');
+      if (p.order_id !== null) await refundUnapplied(tx, { ...p, order_id: p.order_id }, Date.parse(now));
+      return 'refund';
+    }
   } else if (p.status === 'pending' && p.purpose === 'vip' && p.vip_plan_id !== null) {
-    if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
-    await activateMembership(tx, p.user_id, p.vip_plan_id, p.out_trade_no, now);
-    return 'applied';
+    if (await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet)) {
+      await activateMembership(tx, p.user_id, p.vip_plan_id, p.out_trade_no, now);
+      return 'applied';
+    }
   }
   // Paid after the order lapsed (or the payment closed): the money is kept on record and, for an
   // order, goes back by the refund path.
-  if (!(await paymentLifecycle.move(tx, 'payment', p.id, p.status, 'unapplicable', paidSet)))
-    return 'duplicate';
-  if (p.order_id !== null) await refundUnapplied(tx, { ...p, order_id: p.order_id }, Date.parse(now));
-  return 'refund';
+  // Read pending, it may have been closed since by its order lapsing at this very moment.
+  for (const from of p.status === 'closed' ? ['closed'] : [p.status, 'closed'])
+    if (await paymentLifecycle.move(tx, 'payment', p.id, from, 'unapplicable', paidSet)) {
+      if (p.order_id !== null) await refundUnapplied(tx, { ...p, order_id: p.order_id }, Date.parse(now));
+      return 'refund';
+    }
+  return 'duplicate';
 }
 
 /** Extends the customer's membership by the plan's days from the later of now and its current end. */
