@@ -18,10 +18,13 @@ const tab = (label: string) => `.adm-tab-bar-item:has-text("${label}")`;
 const port = () => Number(new URL(stack.url).port);
 
 async function stopService(): Promise<void> {
-  if (restarted) {
-    await restarted.close();
-    restarted = null;
-  } else await stack.app.close();
+  const server = (restarted?.app ?? stack.app).server;
+  const closing = restarted ? restarted.close() : stack.app.close();
+  restarted = null;
+  // A stopped service drops its connections; a close waiting for the browser's to go idle could
+  // hang here when a request was in flight.
+  const drop = setInterval(() => server.closeAllConnections(), 50);
+  await closing.finally(() => clearInterval(drop));
 }
 
 async function startService(): Promise<void> {
