@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Migration,
+  type MigrationProvider,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import { setRawRunner } from './hot';
@@ -125,10 +133,32 @@ function reuseStatements(file: SQLite.Database, max = 500): void {
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+// The statement time limit is for requests: a migration over a large table may rightly take longer,
+// and a start that fails on it halfway would be worse. The setting lasts for the migrations'
+// transaction only.
+const unboundedProvider: MigrationProvider = {
+  getMigrations: async () =>
+    Object.fromEntries(
+      Object.entries(migrations).map(([name, m]) => [
+        name,
+        {
+          ...m,
+          up: async (db: Parameters<Migration['up']>[0]) => {
+            await sql`set local statement_timeout = 0`.execute(db);
+            await m.up(db);
+          },
+        },
+      ]),
+    ),
+};
 
 /** Brings the schema up to date; the same migrations serve SQLite and PostgreSQL. */
 export async function migrate(db: Db): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const onPostgres = files.get(db) === undefined;
+  const { error, results } = await new Migrator({
+    db,
+    provider: onPostgres ? unboundedProvider : provider,
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
 }
