@@ -98,11 +98,12 @@ describe.each(backends)('behind a reverse proxy (%s)', (backend) => {
     expect((await seen(trust, { 'x-forwarded-for': xff })).client_ip).toBe(client);
   });
 
-  it('marks the cookie Secure when the trusted proxy says the request came over HTTPS', async () => {
-    for (const [trust, secure] of [
-      [1, true],
-      [false, false],
-    ] as const) {
+  it.each([
+    [1, true],
+    [false, false],
+  ] as const)(
+    'marks the cookie Secure when the trusted proxy says HTTPS (trust %s: %s)',
+    async (trust, secure) => {
       s = await startService(backend, { trustProxy: trust });
       await s.app.inject({ url: '/api/user/sendCode?phone=13800138000' });
       const res = await s.app.inject({
@@ -111,11 +112,9 @@ describe.each(backends)('behind a reverse proxy (%s)', (backend) => {
         headers: { 'x-forwarded-proto': 'https' },
         payload: { phone: '13800138000', code: s.codeFor('13800138000') },
       });
-      expect(String(res.headers['set-cookie']).endsWith('; Secure'), String(trust)).toBe(secure);
-      await s.close();
-      s = undefined;
-    }
-  });
+      expect(String(res.headers['set-cookie']).endsWith('; Secure')).toBe(secure);
+    },
+  );
 });
 
 describe.each(backends)('posts forged by a page of another site (%s)', (backend) => {
