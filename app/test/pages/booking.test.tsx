@@ -358,6 +358,8 @@ describe('the quote', () => {
     await waitFor(() => expect(quotes()).toHaveLength(asked + 1));
     expect(quotes().at(-1)!.integral).toBe(1);
     expect(screen.queryByText('确认支付')).toBeNull();
+    // Until the page has read that answer, "下单" would only ask again.
+    await waitFor(() => expect(screen.getByText('下单').closest('button')!.dataset.quote).toBe('fresh'));
     await act(async () => fireEvent.click(screen.getByText('下单')));
     expect(await screen.findByText('确认支付')).toBeTruthy();
   });

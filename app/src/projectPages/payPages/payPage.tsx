@@ -114,7 +114,7 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
 
   const quoteSeq = useRef(0);
   /** The latest quote request failed: the price on screen is for inputs the customer has changed. */
-  const quoteStale = useRef(false);
+  const [quoteStale, setQuoteStale] = useState(false);
   /** Asks for a quote with the current inputs; only the latest request's answer is shown. */
   const getPrice = useCallback(async (): Promise<void> => {
     const stored = Global.prefs.getInt('coupon');
@@ -134,7 +134,7 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
         isVip: i.vip ? 1 : 0,
       });
       if (signal.aborted || seq !== quoteSeq.current) return;
-      quoteStale.current = false;
+      setQuoteStale(false);
       setQuote(answer);
     } catch (e) {
       debugLog('payPage.getPrice', e);
@@ -147,7 +147,7 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
       }
       // Otherwise the quote on screen stays, but it no longer matches the choices: say so, and let
       // "下单" ask again rather than open the sheet with that price.
-      quoteStale.current = true;
+      setQuoteStale(true);
       showFail('价格获取失败，请重试');
     }
   }, [signal]);
@@ -263,7 +263,7 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
     }
     const amount = quoteNumber(quote['amount']);
     // Without a quote for these choices there is nothing to pay yet; ask again in case it was lost.
-    if (amount === 0 || quoteStale.current) {
+    if (amount === 0 || quoteStale) {
       void getPrice();
       return;
     }
@@ -376,7 +376,13 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
         <div className="lk-pay-bar-price">
           需支付<span className="lk-pay-bar-amount">{'¥' + quoteText(quote['amount'])}</span>
         </div>
-        <Button className="lk-dark-button lk-pay-bar-button" size="large" onClick={pay} data-order={orderId}>
+        <Button
+          className="lk-dark-button lk-pay-bar-button"
+          size="large"
+          onClick={pay}
+          data-order={orderId}
+          data-quote={quoteStale ? 'stale' : 'fresh'}
+        >
           下单
         </Button>
       </FrostedBar>
