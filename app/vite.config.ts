@@ -48,7 +48,7 @@ export default defineConfig({
     environment: 'jsdom',
     setupFiles: ['./test/setup.ts'],
     include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
-    testTimeout: 15000,
+    testTimeout: 60000,
     // A page test's service starts in beforeAll, on a machine busy with the other files.
     hookTimeout: 30000,
     pool: 'threads',

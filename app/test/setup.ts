@@ -8,12 +8,12 @@ import { setPlatform } from '../src/Core/Platform';
 
 // jsdom lays nothing out and has no scrollIntoView; antd-mobile's code input calls it after focusing.
 // Service and record tests run in plain Node, where there is no Element at all.
-if (typeof Element !== 'undefined')
-  if (typeof Element !== 'undefined') Element.prototype.scrollIntoView ??= function scrollIntoView() {};
+if (typeof Element !== 'undefined') Element.prototype.scrollIntoView ??= function scrollIntoView() {};
 
 setPageTransitionMs(0);
-// A page's code is transformed on its first import; on a busy machine that alone can pass a second.
-configure({ asyncUtilTimeout: 5000 });
+// A page's code is transformed on its first import; on a busy machine that alone can pass a second,
+// and with every file at once an order written through the service has taken over 5 s.
+configure({ asyncUtilTimeout: 15000 });
 
 beforeEach(() => {
   setPlatform(createFakePlatform());

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
 import { Toast } from 'antd-mobile';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Address } from '../../src/API/Address';
 import { Coupon } from '../../src/API/Coupon';
 import { Project } from '../../src/API/Project';
@@ -458,11 +458,16 @@ describe('the reference picture', () => {
     expect(await stored()).toBe(before); // nothing before the order
     await act(async () => fireEvent.click(screen.getByText('确认支付')));
     await waitFor(() => expect(orders()).toHaveLength(1));
-    const order = await service.app.db
-      .selectFrom('app_order')
-      .select('id')
-      .where('user_id', '=', userId())
-      .executeTakeFirstOrThrow();
+    // Seen on arrival; the row follows once the service has written it.
+    const order = await vi.waitFor(
+      () =>
+        service.app.db
+          .selectFrom('app_order')
+          .select('id')
+          .where('user_id', '=', userId())
+          .executeTakeFirstOrThrow(),
+      { timeout: 15000 },
+    );
     const attached = async () =>
       (
         await service.app.db
