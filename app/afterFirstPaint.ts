@@ -1,8 +1,8 @@
 // The launch screen is plain markup in index.html; the build makes its first paint wait for nothing
 // else: the app's code is requested only once that frame has been drawn, so neither its download nor
 // its start delays the picture. The one-second pause on the launch screen covers the later request.
-// With the entry come the pieces start-up is known to load before the shell (the platform, the shell,
-// the home page), all at once rather than each after the one that imports it.
+// With the entry come the pieces start-up is known to load before the shell, all at once rather than
+// each after the one that imports it.
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 

@@ -13,13 +13,9 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
-    afterFirstPaint([
-      // what start-up loads before the shell, in the browser
-      'src/Core/Platform/web/index.ts',
-      '@capacitor/filesystem/dist/esm/web.js',
-      'src/nav.tsx',
-      'src/MyHomePage.tsx',
-    ]),
+    // What start-up loads before the shell beyond the entry, which holds the platform, the shell and
+    // the home page: the file store's browser side, which its plugin imports lazily.
+    afterFirstPaint(['@capacitor/filesystem/dist/esm/web.js']),
     precompress(fileURLToPath(new URL('./dist', import.meta.url))),
   ],
   define: {

@@ -7,9 +7,8 @@ import { configureSettings, settingsFor } from './Core/settings';
 import { upgrade } from './Core/upgrade';
 import { blur } from './Core/UI/blur';
 import { FontText } from './Core/UI/font';
-
-const loadShell = () => import('./nav');
-const loadHome = () => import('./MyHomePage');
+import { prefetchHome } from './MyHomePage';
+import { NavPage } from './nav';
 
 let launchPauseMs = 1000;
 /** Tests shorten the fixed pause of the launch screen. */
@@ -19,10 +18,6 @@ export function setLaunchPauseMs(ms: number): void {
 
 /** The start-up sequence, each step awaited before the next. */
 export async function initData(context: NavContext): Promise<void> {
-  // fetched during the pause, so the shell appears without a wait; the home page's code beside the
-  // shell's rather than after it
-  const shell = loadShell();
-  const home = loadHome();
   await httpClient.init();
   await Global.init();
   const origin = platform().env.origin;
@@ -30,7 +25,7 @@ export async function initData(context: NavContext): Promise<void> {
   // The home page's lists and first pictures arrive during the check and the pause. Without a cookie
   // the stored user is cleared below, so the customer counts as signed out already.
   const keepsUser = httpClient.cookie !== '';
-  void home.then((m) => m.prefetchHome(keepsUser)).catch(() => undefined);
+  prefetchHome(keepsUser);
   await upgrade.upgradeApp(context);
   await new Promise((r) => setTimeout(r, launchPauseMs));
   performance.mark('lk:pause-end'); // read by the start-up benchmark
@@ -38,7 +33,6 @@ export async function initData(context: NavContext): Promise<void> {
     void httpClient.clear();
     await Global.prefs.clear();
   }
-  const { NavPage } = await shell;
   // Drawn in slices, so the shell's first drawing is no single long task.
   startTransition(() => context.replaceRoot(<NavPage />));
 }

@@ -10,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { PageLifetime } from './Core/NavTo';
+import { MyHomePage } from './MyHomePage';
 import { blur } from './Core/UI/blur';
 import { PageFrame } from './Core/UI/pageFrame';
 import { retryableLazy } from './Core/UI/retryableLazy';
@@ -22,16 +23,11 @@ export interface TabPages {
   profile: ComponentType;
 }
 
-const loadHome = () => import('./MyHomePage');
-
-/** Start-up fetches the home page's code during its pause, so the shell does not wait for it. */
-export function preloadHome(): void {
-  void loadHome();
-}
-
-// A tab whose code cannot be fetched shows the failed state, and "重新加载" fetches it again.
+// The home page is part of the entry, with the shell: start-up shows it right after the pause, and on a
+// phone's network each file fetched before it is another round trip. A tab whose code cannot be
+// fetched shows the failed state, and "重新加载" fetches it again.
 const defaultPages: TabPages = {
-  home: retryableLazy(() => loadHome().then((m) => m.MyHomePage)),
+  home: MyHomePage,
   projects: retryableLazy(() => import('./projectPage').then((m) => () => <m.ProjectPage isPush={false} />)),
   orders: retryableLazy(() => import('./orderPage').then((m) => m.OrderPage)),
   profile: retryableLazy(() => import('./myPage').then((m) => m.MyPage)),

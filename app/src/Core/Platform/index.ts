@@ -1,4 +1,6 @@
+import { Capacitor } from '@capacitor/core';
 import type { Platform } from './types';
+import { createWebPlatform } from './web';
 
 export type * from './types';
 
@@ -27,14 +29,12 @@ export function hasPlatform(): boolean {
   return current !== null;
 }
 
-/** Picks the native side inside the Capacitor shell and the web side elsewhere. Loaded lazily so a
- * browser never downloads the native bridge code. */
+/** Picks the native side inside the Capacitor shell and the web side elsewhere. The native side is
+ * loaded lazily so a browser never downloads the bridge code; the web side is small and part of the
+ * entry, as a file of its own would be one more round trip before the shell on a phone's network. */
 export async function initPlatform(): Promise<Platform> {
   if (current) return current;
-  const { Capacitor } = await import('@capacitor/core');
-  const p = Capacitor.isNativePlatform()
-    ? (await import('./native')).createNativePlatform()
-    : (await import('./web')).createWebPlatform();
+  const p = Capacitor.isNativePlatform() ? (await import('./native')).createNativePlatform() : createWebPlatform();
   current = p;
   return p;
 }

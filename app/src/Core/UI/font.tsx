@@ -1,5 +1,6 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { NavContext } from '../NavTo';
+import { openWebView } from './openWebView';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify';
 /** Where a box places its content; none leaves it where the layout puts it. */
@@ -106,8 +107,7 @@ export function FontLink(
         marginTop: top,
         marginLeft: o.left ?? 0,
       }}
-      // the viewer loads with its first link, not with every screen that shows one
-      onClick={() => void import('./openWebView').then((m) => m.openWebView.openUrl(address, context, false))}
+      onClick={() => void openWebView.openUrl(address, context, false)}
     >
       {FontText2(prefix)}
       <span style={{ color: linkBlue, fontSize: 12, fontWeight: 400 }}>{linkText}</span>
