@@ -1,8 +1,11 @@
 // Renders the app's SVG drawings to the PNG assets the pages use. Run by hand after changing a drawing:
 //   npx tsx tools/render-images.ts [file.png ...]   (only the named outputs, or all)
-import { readFileSync } from 'node:fs';
+// Chromium draws them; each is then stored as a palette PNG where that is smaller (most are a quarter
+// of the size or less), which matters most for the launch screen's pictures on a phone's first start.
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { chromiumPath, chromiumArgs } from '../e2e/chromium';
 
 const src = path.resolve(import.meta.dirname, '../app/images-src');
@@ -52,6 +55,14 @@ for (const [from, to, w, h] of jobs) {
     `<html><body style="margin:0;background:transparent"><img style="width:${w}px;height:${h}px;display:block" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,
   );
   await page.waitForLoadState('networkidle');
-  await page.screenshot({ path: path.join(out, to), omitBackground: true });
+  const shot = await page.screenshot({ omitBackground: true });
+  // an opaque drawing needs no alpha channel
+  const { isOpaque: opaque } = await sharp(shot).stats();
+  const base = () => (opaque ? sharp(shot).removeAlpha() : sharp(shot));
+  const [palette, full] = await Promise.all([
+    base().png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer(),
+    base().png({ compressionLevel: 9, adaptiveFiltering: true }).toBuffer(),
+  ]);
+  writeFileSync(path.join(out, to), palette.length < full.length ? palette : full);
 }
 await browser.close();
