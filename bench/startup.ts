@@ -13,12 +13,22 @@ import { printInp, projectTabInp } from './projectTabInp';
 const runs = Number(process.env.RUNS ?? 7);
 const lighthouseRuns = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const stack = await startStack({ seedDemo: true });
-const rows: { paint: number; launch: number; shell: number; afterPause: number; js: number; all: number }[] =
-  [];
+const rows: {
+  paint: number;
+  launch: number;
+  shell: number;
+  afterPause: number;
+  homeAfterPause: number;
+  js: number;
+  all: number;
+}[] = [];
 
 // Marks the frame in which the shell first painted: the next task after the animation frame that
 // follows its insertion runs once that frame has been drawn.
-const shellPaintProbe = `new MutationObserver((_, obs) => {
+const shellPaintProbe = `window.__lkLargest = 0;
+new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lkLargest = e.startTime; })
+  .observe({ type: 'largest-contentful-paint', buffered: true });
+new MutationObserver((_, obs) => {
   if (!performance.getEntriesByName('lk:launch').length && document.querySelector('[data-testid=launch]'))
     performance.mark('lk:launch');
   if (document.querySelector('.adm-tab-bar')) {
@@ -57,6 +67,8 @@ for (let i = 0; i < runs; i++) {
     return { paint, launch: mark('lk:launch'), shell, pauseEnd: mark('lk:pause-end'), before };
   })()`)) as { paint: number; launch: number; shell: number; pauseEnd: number; before: string[] };
   await page.waitForLoadState('networkidle');
+  // The home page's largest paint (its banner backdrop), which can come after the shell's first frame.
+  const largest = (await page.evaluate('window.__lkLargest')) as number;
   if (process.env.DEBUG) console.log(t.before.map((u) => `${u.split('/').pop()} ${wire.get(u)}`));
   const js = t.before.reduce((n, url) => n + (wire.get(url) ?? 0), 0);
   const all = [...wire.values()].reduce((a, b) => a + b, 0);
@@ -65,6 +77,7 @@ for (let i = 0; i < runs; i++) {
     launch: t.launch,
     shell: t.shell - 1000,
     afterPause: t.shell - t.pauseEnd,
+    homeAfterPause: largest - t.pauseEnd,
     js,
     all,
   });
@@ -77,9 +90,9 @@ console.log(`start-up over ${runs} runs on loopback (median)`);
 console.log(`  first paint of the launch screen          ${r('paint').toFixed(1)} ms   (target ≤ 300 ms)`);
 console.log(`  launch screen drawn by the app             ${r('launch').toFixed(1)} ms`);
 console.log(`  tab shell painted, the 1 s pause subtracted ${r('shell').toFixed(1)} ms`);
-console.log(
-  `  tab shell painted after the pause and check ${r('afterPause').toFixed(1)} ms   (target ≤ 100 ms)`,
-);
+// The shell's first frame carries the home page, so this is also when the home page is first drawn.
+console.log(`  tab shell painted after the pause and check ${r('afterPause').toFixed(1)} ms`);
+console.log(`  home page's largest paint after the pause    ${r('homeAfterPause').toFixed(1)} ms`);
 console.log(
   `  JavaScript before the shell, on the wire    ${(r('js') / 1024).toFixed(1)} KB   (target ≤ 110 KB)`,
 );
