@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { Dialog, Toast } from 'antd-mobile';
 import type { FastifyInstance } from 'fastify';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serve, type Running } from '../../../server/test/harness';
 import { FeedBackPage } from '../../src/accountPages/feedBackPage';
 import { NavTo, useNav } from '../../src/Core/NavTo';
@@ -32,6 +32,18 @@ afterEach(async () => {
   await svc?.close();
   svc = undefined;
 });
+
+// A closed dialog stays in the page while its closing animation runs (longer on a busy machine), so a
+// test looks only at the dialogs it opened itself.
+beforeEach(() => document.querySelectorAll('.adm-dialog').forEach((d) => d.setAttribute('data-lk-seen', '')));
+const ownDialog = () =>
+  waitFor(() => {
+    const open = [...document.querySelectorAll<HTMLElement>('.adm-dialog')].filter(
+      (d) => !d.closest('[data-lk-seen]'),
+    );
+    expect(open).toHaveLength(1);
+    return open[0]!;
+  });
 
 /** The service, with every request to `failing` answered 500. */
 async function start(failing?: string) {
@@ -166,8 +178,9 @@ describe('complaint form', () => {
     await show(<FeedBackPage />);
     fireEvent.click(addCells()[0]!);
     fireEvent.click(within(await sheet()).getByText('拍照'));
-    expect(await screen.findByText('申请拍摄权限')).toBeTruthy();
-    fireEvent.click(screen.getByText(answer));
+    const dialog = await ownDialog();
+    expect(within(dialog).getByText('申请拍摄权限')).toBeTruthy();
+    fireEvent.click(within(dialog).getByText(answer));
     if (opened) await waitFor(() => expect(pictureCells()).toHaveLength(1));
     else expect(await screen.findByText('未获得相机权限')).toBeTruthy();
     expect(fakes().picks.map((p) => p.source)).toEqual(opened ? ['camera'] : []);
