@@ -1,5 +1,5 @@
-import { cleanup, configure } from '@testing-library/react';
-import { afterEach, beforeEach } from 'vitest';
+import { act, cleanup, configure, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, expect } from 'vitest';
 import { httpClient } from '../src/API/http';
 import { Global } from '../src/Core/Global';
 import { setPageTransitionMs } from '../src/Core/NavTo';
@@ -22,4 +22,12 @@ beforeEach(() => {
   httpClient.publicKey = '';
 });
 
-afterEach(() => cleanup());
+afterEach(async () => {
+  cleanup();
+  if (typeof document === 'undefined') return;
+  // Toasts live outside the rendered tree and outlast a quick test: the next one would read them as
+  // its own answer.
+  const { Toast } = await import('antd-mobile');
+  act(() => Toast.clear());
+  await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull());
+});
