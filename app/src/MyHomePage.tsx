@@ -5,6 +5,7 @@ import { Address } from './API/Address';
 import { Banners } from './API/Banner';
 import { Coupon } from './API/Coupon';
 import { hdfs } from './API/hdfs';
+import { HttpStatusError } from './API/http';
 import { Project } from './API/Project';
 import { file } from './Core/file';
 import { Global } from './Core/Global';
@@ -185,8 +186,11 @@ export function MyHomePage() {
       if (!area || !open.some((a) => a.name === area))
         void later.toast().then((t) => t.showFail('城市未开通'));
     } catch (e) {
-      // Whether the city is open is unknown; saying it is not would be wrong.
+      // Whether the city is open is unknown; saying it is not would be wrong. Without an answer at all
+      // the customer is told the network failed.
       debugLog('MyHomePage.getArea', e);
+      if (!(e instanceof HttpStatusError) && !page.signal.aborted)
+        void later.toast().then((t) => t.showNoAnswer());
     }
     setCity(area ? area : '定位失败');
   };

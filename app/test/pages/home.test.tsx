@@ -105,6 +105,40 @@ describe('city check after the picker', () => {
   });
 });
 
+describe('city check after the picker, without an answer', () => {
+  it.each([
+    ['the service is gone: 网络异常, and the picked city shows', null, '网络异常，请稍后重试'],
+    ['the service answers 500: no toast, and the picked city shows', 500, null],
+  ])('%s', async (_, status, toast) => {
+    const down = createServer((req, res) =>
+      status ? res.writeHead(status).end() : req.socket.destroy(),
+    );
+    await new Promise<void>((r) => down.listen(0, '127.0.0.1', r));
+    try {
+      consentGiven();
+      fakes().locationEnabled = false;
+      await show(<MyHomePage />);
+      await tilesLoaded();
+      fireEvent.click(screen.getByTestId('home-city'));
+      await screen.findByText('选择城市');
+      const addr = down.address();
+      if (!addr || typeof addr === 'string') throw new Error('no address');
+      configureSettings(settingsFor(`http://127.0.0.1:${addr.port}`));
+      fireEvent.click(await screen.findByText('杭州'));
+      await waitFor(() => expect(screen.getByTestId('home-city').textContent).toBe('杭州'));
+      if (toast) expect(await screen.findByText(toast)).toBeTruthy();
+      else {
+        await new Promise((r) => setTimeout(r, 300));
+        expect(screen.queryByText('网络异常，请稍后重试')).toBeNull();
+      }
+      expect(screen.queryByText('城市未开通')).toBeNull();
+    } finally {
+      configureSettings(settingsFor(service.url));
+      await new Promise<void>((r) => down.close(() => r()));
+    }
+  });
+});
+
 describe('first launch', () => {
   it('asks for consent after the lists and only then for the position', async () => {
     fakes().position = { latitude: 31.23, longitude: 121.47 };
