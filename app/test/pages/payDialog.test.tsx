@@ -150,8 +150,14 @@ describe('payment sheet', () => {
       let calls = 0;
       await openSheet({ provider: () => (calls++, p() as Promise<JsonValue>) });
       await confirm();
-      await waitFor(() => expect(document.querySelector('.adm-toast-loading')).toBeNull());
-      expect(toast()).toBe(left);
+      // Toasts are drawn a moment after they are shown: let the sheet handle the answer and the toasts
+      // appear before reading them.
+      await waitFor(() => expect(calls).toBe(1));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      await waitFor(() => {
+        expect(document.querySelector('.adm-toast-loading')).toBeNull();
+        expect(toast()).toBe(left);
+      });
       expect(screen.getByTestId('pay-sheet')).toBeTruthy();
       expect(fakes().alipayPays).toEqual([]);
       await confirm();
