@@ -170,4 +170,51 @@ describe.each(backends)('the operations console (%s)', (backend) => {
     expect(stuck.body).toContain('退款待人工处理');
     expect((await board('/ops?status=9')).body).not.toContain('data-order');
   });
+
+  // Ids are integer columns: one past 2^31 - 1 once reached PostgreSQL, which answered 500.
+  it.each([
+    ['a technician past the integer range', 'assign', { technician_id: '2147483648' }],
+    ['a technician far past it', 'assign', { technician_id: '99999999999999999999' }],
+    ['technician 0', 'assign', { technician_id: '0' }],
+    ['a negative technician', 'assign', { technician_id: '-1' }],
+    ['a fractional technician', 'assign', { technician_id: '1.5' }],
+    ['a technician that is no number', 'assign', { technician_id: 'abc' }],
+    ['no technician chosen', 'assign', { technician_id: '' }],
+    ['an order past the integer range', 'cancel', {}, '2147483648'],
+    ['an after-sale request past the integer range', 'approve', {}, '2147483648', 'after-sales'],
+  ])('refuses %s as bad input, changing nothing', async (_what, move, fields, id?, area = 'orders') => {
+    s = await startService(backend, withOps);
+    const me = await customer(s, '13800138000');
+    const order = await paidOrder(s, me);
+    const op = await opsLogin(s);
+    const res = await opsPost(s, op, `/ops/${area}/${id ?? order}/${move}`, fields);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ status: 400 });
+    expect(await statusOf(s, order)).toBe(0);
+  });
+
+  it.each([
+    ['the last id the column holds, naming no technician', '2147483647', 303, '美甲师不存在', 0],
+    ['a technician written with a leading zero', '0{tech}', 303, '已分配美甲师', 1],
+  ])('takes %s as a technician id', async (_what, given, status, message, after) => {
+    s = await startService(backend, withOps);
+    const me = await customer(s, '13800138000');
+    const order = await paidOrder(s, me);
+    const op = await opsLogin(s);
+    const technician_id = given.replace('{tech}', String(await technicianId(s)));
+    const res = await opsPost(s, op, `/ops/orders/${order}/assign`, { technician_id });
+    expect([res.statusCode, opsMessage(res)]).toEqual([status, `订单 ${order}：${message}`]);
+    expect(await statusOf(s, order)).toBe(after);
+  });
+
+  it.each(['before', 'after'])('refuses a board page %s an id past the integer range', async (key) => {
+    s = await startService(backend, withOps);
+    const op = await opsLogin(s);
+    const res = await s.app.inject({
+      method: 'GET',
+      url: `/ops?${key}=2147483648`,
+      headers: { cookie: op.cookie },
+    });
+    expect(res.statusCode).toBe(400);
+  });
 });

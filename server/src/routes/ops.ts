@@ -26,6 +26,13 @@ const MoveParams = Type.Object({
   id: Id,
   move: Type.Union(['assign', 'depart', 'serve', 'complete', 'cancel'].map((m) => Type.Literal(m))),
 });
+// Form fields arrive as text; a technician id is read as a database integer, so one past its range is
+// refused here rather than by the database.
+const MoveBody = Type.Object({
+  csrf: Type.Optional(Type.String()),
+  back: Type.Optional(Type.String()),
+  technician_id: Type.Optional(Id),
+});
 const DecisionParams = Type.Object({
   id: Id,
   decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
@@ -119,7 +126,10 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
   );
 
   /** The signed-in operator with the form's token; a refusal page already sent otherwise. */
-  const operator = async (req: { body?: Form } & Parameters<typeof opsSession>[2], reply: FastifyReply) => {
+  const operator = async (
+    req: { body?: { csrf?: string } } & Parameters<typeof opsSession>[2],
+    reply: FastifyReply,
+  ) => {
     const s = await opsSession(db, config, req);
     if (!s) {
       page(reply, title, loginBody('请先登录'), { status: 401, cache: 'no-store' });
@@ -143,16 +153,16 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
       .send();
   });
 
-  app.post<{ Params: Static<typeof MoveParams>; Body: Form }>(
+  app.post<{ Params: Static<typeof MoveParams>; Body: Static<typeof MoveBody> }>(
     '/ops/orders/:id/:move',
-    { schema: { params: MoveParams }, config: { acceptsForms: true } },
+    { schema: { params: MoveParams, body: MoveBody }, config: { acceptsForms: true } },
     async (req, reply) => {
       if (!(await operator(req, reply))) return reply;
       const { id, move } = req.params;
       try {
         if (move === 'assign') {
-          const t = Number(req.body?.technician_id);
-          if (!Number.isSafeInteger(t) || t <= 0) throw new Refusal(400, '请选择美甲师');
+          const t = req.body?.technician_id;
+          if (t === undefined) throw new Refusal(400, '请选择美甲师');
           await assignTechnician(app.orders, id, t);
         } else if (move === 'cancel') await cancelOrder(app.orders, id, 'ops');
         else await advanceOrder(app.orders, id, move as 'depart' | 'serve' | 'complete');
