@@ -253,6 +253,33 @@ describe.each(backends)('payments (%s)', (backend) => {
     });
   });
 
+  // Alipay's RSA2 signature leaves sign_type out, so a valid message under another name still carries
+  // a good signature: only the name itself can refuse it (once it made the SDK throw: 500).
+  it.each([
+    ['MD5', 'sign_type=MD5', 400],
+    ['HMAC-SHA256', 'sign_type=HMAC-SHA256', 400],
+    ['a lower-case rsa2', 'sign_type=rsa2', 400],
+    ['an empty one', 'sign_type=', 400],
+    ['a name of an inherited property', 'sign_type=constructor', 400],
+    ['none at all (read as RSA2)', '', 200],
+  ])('answers an Alipay notification with sign_type %s (%s) by %i', async (_what, signType, status) => {
+    const a = await place(1);
+    const note = providers[0].notify(s, a);
+    const form = note.form.replace(/(^|&)sign_type=RSA2(&|$)/, (_m, pre: string, post: string) =>
+      signType ? `${pre}${signType}${post}` : pre && post ? '&' : '',
+    );
+    expect(form).not.toBe(note.form);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/pay/notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: form,
+    });
+    expect([res.statusCode, res.body]).toEqual([status, status === 200 ? 'success' : 'fail']);
+    expect((await order()).status).toBe(status === 200 ? 0 : -2);
+    expect((await counts(s)).notices).toBe(status === 200 ? 1 : 0);
+  });
+
   it('refunds a payment whose message meets its order lapsing at that very moment', async () => {
     const { id, payData } = await booked(s, me);
     s.advance(16 * MIN);

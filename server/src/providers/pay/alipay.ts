@@ -23,6 +23,7 @@ export interface AlipaySettings {
 }
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+const SIGN_TYPES = new Set(['RSA', 'RSA2']);
 
 /**
  * Alipay app payments through the official SDK: the order string the app hands to Alipay, signed
@@ -94,6 +95,9 @@ export class AlipayProvider implements PayProvider {
   verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Verified {
     const fields: Record<string, string> = {};
     for (const [k, v] of new URLSearchParams(rawBody)) fields[k] = v;
+    // The SDK knows no algorithm but these two and throws on any other name.
+    if (fields.sign_type !== undefined && !SIGN_TYPES.has(fields.sign_type))
+      return { ok: false, reason: 'sign_type' };
     // The form is signed as it was sent: values are already decoded by the form reader.
     if (!fields.sign || !this.sdk.checkNotifySignV2(fields)) return { ok: false, reason: 'signature' };
     if (fields.app_id !== this.settings.appId) return { ok: false, reason: 'app_id' };
