@@ -39,6 +39,7 @@ import { sandboxPayRoutes } from './routes/sandboxPay';
 import { siteRoutes } from './routes/site';
 import { userRoutes } from './routes/user';
 import { upgradeRoutes } from './routes/upgrade';
+import { wellKnownRoutes } from './routes/wellKnown';
 import { vipRoutes } from './routes/vip';
 import { finiteNumbers } from './wire/schemas';
 
@@ -160,6 +161,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     return { status: 'ok' };
   });
   await app.register(upgradeRoutes);
+  await app.register(wellKnownRoutes);
 
   await serveApp(app, config.appDist);
   return app;

@@ -10,6 +10,18 @@ export interface UpgradeConfig {
   androidMarket: boolean;
 }
 
+/** What lets phones open this service's links in the app (the WeChat universal link among them). */
+export interface AppLinksConfig {
+  /** The Apple developer team; "" leaves the iOS association file off (404). */
+  appleTeamId: string;
+  iosBundleId: string;
+  androidPackage: string;
+  /** SHA-256 fingerprints of the app's signing certificates; none leaves Android's file off (404). */
+  androidCertSha256: string[];
+  /** The path under which the app's links live, with a slash at both ends ("/wechat/"). */
+  path: string;
+}
+
 export interface Config {
   host: string;
   port: number;
@@ -27,6 +39,7 @@ export interface Config {
   /** The built app to serve, or "" to serve none. */
   appDist: string;
   upgrade: UpgradeConfig;
+  appLinks: AppLinksConfig;
   /**
    * Whose X-Forwarded-* to believe: false (nobody), a number of proxy hops in front of the service,
    * or the proxies' addresses / CIDR ranges. Never "every hop": a client could then name any address.
@@ -232,6 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       force: bool(env.UPGRADE_FORCE, false),
       androidMarket: bool(env.UPGRADE_ANDROID_MARKET, true),
     },
+    appLinks: appLinks(env),
     trustProxy: trustProxy(env.TRUST_PROXY),
     pool: {
       max: int(env, 'DB_POOL_MAX', 10),
@@ -385,6 +399,32 @@ function clockText(env: NodeJS.ProcessEnv, name: string, dflt: string): string {
   if (!/^([01][0-9]|2[0-3]):[0-5][0-9]$/.test(v))
     throw new Error(`${name} is not a time of day (HH:mm): ${v}`);
   return v;
+}
+
+function appLinks(env: NodeJS.ProcessEnv): AppLinksConfig {
+  const team = (env.APPLE_TEAM_ID ?? '').trim();
+  if (team !== '' && !/^[A-Z0-9]{10}$/.test(team)) throw new Error(`APPLE_TEAM_ID is not a team id: ${team}`);
+  const certs = (env.ANDROID_CERT_SHA256 ?? '')
+    .split(',')
+    .map((c) => c.trim().toUpperCase())
+    .filter(Boolean)
+    .map((c) => {
+      // Given with or without the colons keytool prints; the statement wants them.
+      const hex = c.replace(/:/g, '');
+      if (!/^[0-9A-F]{64}$/.test(hex))
+        throw new Error(`ANDROID_CERT_SHA256 is not a SHA-256 fingerprint: ${c}`);
+      return hex.match(/../g)!.join(':');
+    });
+  const linkPath = env.APP_LINK_PATH || '/wechat/';
+  if (!/^\/([A-Za-z0-9._~-]+\/)+$/.test(linkPath))
+    throw new Error(`APP_LINK_PATH is not a path like /wechat/: ${linkPath}`);
+  return {
+    appleTeamId: team,
+    iosBundleId: env.IOS_BUNDLE_ID || 'com.lankou.customer',
+    androidPackage: env.ANDROID_PACKAGE || 'com.lankou.customer',
+    androidCertSha256: certs,
+    path: linkPath,
+  };
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, dflt: number): number {
