@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -57,7 +57,12 @@ export function openDatabase(
     });
     return { db, dialect: 'postgres' };
   }
-  if (config.sqlitePath !== ':memory:') mkdirSync(path.dirname(config.sqlitePath), { recursive: true });
+  if (config.sqlitePath !== ':memory:' && config.sqlitePath !== '') {
+    // SQLite makes a new file world-readable, and its -wal and -shm files as the file itself: made
+    // here first, for its owner only, all three are.
+    mkdirSync(path.dirname(config.sqlitePath), { recursive: true, mode: 0o700 });
+    closeSync(openSync(config.sqlitePath, 'a', 0o600));
+  }
   const file = new SQLite(config.sqlitePath);
   file.pragma('journal_mode = WAL');
   // Under WAL SQLite's default is NORMAL, which may lose the last commits on power loss.

@@ -13,6 +13,10 @@ export interface ImageStorage {
   get(id: string): Promise<Buffer | null>;
 }
 
+// Customers' pictures are served by this service alone: no other user of the machine reads them.
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
 export class DiskStorage implements ImageStorage {
   constructor(private readonly dir: string) {}
 
@@ -23,17 +27,17 @@ export class DiskStorage implements ImageStorage {
 
   async put(id: string, bytes: Buffer): Promise<void> {
     const f = this.file(id);
-    await mkdir(path.dirname(f), { recursive: true });
+    await mkdir(path.dirname(f), { recursive: true, mode: DIR_MODE });
     // Written aside and renamed, so a reader never sees half a picture; the aside name is the writer's
     // own, so two processes storing the same picture (seeding at once) cannot trip over each other.
     const part = `${f}.${randomUUID()}.part`;
-    await writeFile(part, bytes);
+    await writeFile(part, bytes, { mode: FILE_MODE });
     await rename(part, f);
   }
 
   async putFile(id: string, file: string): Promise<void> {
     const f = this.file(id);
-    await mkdir(path.dirname(f), { recursive: true });
+    await mkdir(path.dirname(f), { recursive: true, mode: DIR_MODE });
     try {
       await rename(file, f);
     } catch (e) {

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -86,7 +86,8 @@ async function receive(stream: Readable & { truncated?: boolean }, file: string)
       }
     },
   });
-  await pipeline(stream, check, createWriteStream(file, { flags: 'wx' }));
+  // The customer's picture is for this service alone, as its folder is.
+  await pipeline(stream, check, createWriteStream(file, { flags: 'wx', mode: 0o600 }));
   if (stream.truncated) throw new Refused(413, '文件过大');
   return type!;
 }
@@ -100,6 +101,37 @@ function readFailure(e: unknown): Refused {
   if (code === 'FST_REQ_FILE_TOO_LARGE') return new Refused(413, '文件过大');
   // No boundary, a body cut short, too many parts, fields or files: the client's form is broken.
   return new Refused(400, '上传的表单无效');
+}
+
+const UPLOADS = /^lankou-uploads-(\d+)-[0-9a-f-]{36}$/;
+
+/** Whether a process of that id runs (one of another user's counts too). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code !== 'ESRCH';
+  }
+}
+
+/**
+ * Removes the upload folders of service processes that are gone: one that was killed never removed
+ * its own, with the half-received pictures in it. Only this user's folders, and never through a link.
+ */
+async function clearLeftUploads(dir: string): Promise<void> {
+  for (const name of await readdir(dir).catch(() => [] as string[])) {
+    const m = UPLOADS.exec(name);
+    if (!m || running(Number(m[1]))) continue;
+    const folder = path.join(dir, name);
+    try {
+      const st = await lstat(folder);
+      if (!st.isDirectory() || st.uid !== process.getuid?.()) continue;
+      await rm(folder, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or removed by another process starting at the same moment.
+    }
+  }
 }
 
 /** The image store: uploads of raster pictures by signed-in customers, downloads by id. */
@@ -116,6 +148,7 @@ export const imageRoutes: RoutePlugin = async (app) => {
     },
   });
   const slots = new UploadSlots(config.images.uploads);
+  await clearLeftUploads(tmpdir());
   const incoming = path.join(tmpdir(), `lankou-uploads-${process.pid}-${randomUUID()}`);
   app.addHook('onClose', async () => rm(incoming, { recursive: true, force: true }));
 
@@ -132,7 +165,7 @@ export const imageRoutes: RoutePlugin = async (app) => {
       try {
         let type: string | null = null;
         try {
-          await mkdir(incoming, { recursive: true });
+          await mkdir(incoming, { recursive: true, mode: 0o700 });
           for await (const part of req.parts()) {
             if (part.type !== 'file') continue;
             if (part.fieldname !== 'file' || type !== null) {
