@@ -6,6 +6,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { createFetchHttp } from '../fetchHttp';
 import { PictureUnreadable } from '../index';
 import type {
@@ -15,9 +16,18 @@ import type {
   PermissionName,
   PermissionState,
   Platform,
+  AlipayModule,
   PreferencesModule,
-  WechatModule,
 } from '../types';
+import {
+  ALIPAY_BRIDGE,
+  ALIPAY_RETURN_SCHEME,
+  bridge,
+  WECHAT_BRIDGE,
+  type AlipayBridge,
+  type WechatBridge,
+} from './bridges';
+import { createNativeWechat } from './wechat';
 
 const preferences: PreferencesModule = {
   async load() {
@@ -82,16 +92,30 @@ const app: AppModule = {
   pagePopped() {},
 };
 
-// The native WeChat and Alipay SDKs need their own bridge plugins in the shell projects.
-const noWechat: WechatModule = {
-  register: async () => false,
-  isInstalled: async () => false,
-  sendAuth: async () => false,
-  cancelAuth: () => false,
-  pay: async () => false,
-  onAuth: () => () => undefined,
-  onPay: () => () => undefined,
-};
+/** Every address the app is opened with: its own scheme, WeChat's answers, the universal link. */
+function onAppUrl(listener: (url: string) => void): () => void {
+  const h = App.addListener('appUrlOpen', (e) => listener(e.url));
+  return () => void h.then((x) => x.remove());
+}
+
+function nativeAlipay(sdk: AlipayBridge | null): AlipayModule {
+  return {
+    async isInstalled() {
+      if (!sdk) return false;
+      try {
+        return (await sdk.isInstalled()).value === true;
+      } catch {
+        return false;
+      }
+    },
+    async pay(orderString) {
+      // "4000": Alipay's own code for a payment that could not be made.
+      if (!sdk) return { resultStatus: '4000' };
+      const r = await sdk.payOrder({ orderString, fromScheme: ALIPAY_RETURN_SCHEME });
+      return { resultStatus: String(r.resultStatus), result: r.result, memo: r.memo };
+    },
+  };
+}
 
 export function createNativePlatform(): Platform {
   return {
@@ -135,7 +159,15 @@ export function createNativePlatform(): Platform {
         return 'prompt';
       },
       async openAppSettings() {
-        return false;
+        try {
+          const { status } = await NativeSettings.open({
+            optionAndroid: AndroidSettings.ApplicationDetails,
+            optionIOS: IOSSettings.App,
+          });
+          return status === true;
+        } catch {
+          return false;
+        }
       },
     },
     lifecycle,
@@ -184,7 +216,7 @@ export function createNativePlatform(): Platform {
         return { version: i.version, build: i.build, appName: i.name };
       },
     },
-    wechat: noWechat,
-    alipay: { isInstalled: async () => false, pay: async () => ({ resultStatus: '6001' }) },
+    wechat: createNativeWechat({ bridge: bridge<WechatBridge>(WECHAT_BRIDGE), onAppUrl }),
+    alipay: nativeAlipay(bridge<AlipayBridge>(ALIPAY_BRIDGE)),
   };
 }
