@@ -8,6 +8,8 @@ export interface Settings {
   imageBaseUrl: string;
   upgradeUrl: string;
   storeAppId: string;
+  /** The app's number in the App Store (apps.apple.com/app/id…); "" sends iOS to the website instead. */
+  appStoreId: string;
   /** The maker's website, no trailing slash. */
   websiteUrl: string;
   customerChatUrl: string;
@@ -44,6 +46,7 @@ export function settingsFor(root: string): Settings {
     imageBaseUrl: pick('VITE_IMAGE_BASE_URL') ?? base,
     upgradeUrl: pick('VITE_UPGRADE_URL') ?? base + '/app/upgrade.json',
     storeAppId: pick('VITE_STORE_APP_ID') ?? 'com.lankou.customer',
+    appStoreId: pick('VITE_APP_STORE_ID') ?? '',
     websiteUrl: pick('VITE_WEBSITE_URL') ?? base,
     customerChatUrl:
       pick('VITE_CUSTOMER_CHAT_URL') ??

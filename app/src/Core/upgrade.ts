@@ -1,5 +1,6 @@
 // The start-up upgrade check: a forced update of a newer published version blocks start-up with a
-// dialog that sends the customer to the app market (or the website) and ends the app.
+// dialog that sends the customer to the app market (or the website) and ends the app. An iPhone reads
+// the iOS version and is sent to the App Store, the one place an iOS app is updated from.
 import { createElement } from 'react';
 import { debugLog } from './log';
 import type { NavContext } from './NavTo';
@@ -45,12 +46,12 @@ export const upgrade = {
       }
       const c = client as Record<string, unknown>;
       const androidVersion = field<string>(c, 'android_version', 'string');
-      // Not used here, but a document without it is not one the app understands.
-      field<string>(c, 'ios_version', 'string');
+      const iosVersion = field<string>(c, 'ios_version', 'string');
       upgrade.force = field<boolean>(c, 'force', 'boolean');
       upgrade.android_market = field<boolean>(c, 'android_market', 'boolean');
+      const published = platform().env.kind === 'ios' ? iosVersion : androidVersion;
       const installed = await upgrade.getPackageData();
-      if (upgrade.isUpgrade(installed.version, androidVersion) && upgrade.force) {
+      if (upgrade.isUpgrade(installed.version, published) && upgrade.force) {
         await upgrade._buildDialog(context);
       }
     } catch (e) {
@@ -75,6 +76,16 @@ export const upgrade = {
     return platform().packageInfo.get();
   },
 
+  /** Where the dialog's button sends the customer. */
+  updateLink(): string {
+    if (platform().env.kind === 'ios') {
+      return settings.appStoreId !== ''
+        ? 'itms-apps://apps.apple.com/app/id' + settings.appStoreId
+        : settings.websiteUrl + '/';
+    }
+    return upgrade.android_market ? 'market://details?id=' + settings.storeAppId : settings.websiteUrl + '/';
+  },
+
   /** The update dialog; completes when it closes. */
   async _buildDialog(_context: NavContext): Promise<void> {
     // Loaded only when an update is announced, so start-up does not carry the dialog's code.
@@ -88,9 +99,7 @@ export const upgrade = {
         content: createElement('div', { style: { textAlign: 'center' } }, '前往应用商店下载最新版本'),
         actions: [{ key: 'ok', text: '知道了', bold: true }],
         onAction: async () => {
-          const link = upgrade.android_market
-            ? 'market://details?id=' + settings.storeAppId
-            : settings.websiteUrl + '/';
+          const link = upgrade.updateLink();
           let opened = false;
           try {
             opened = await platform().links.open(link);

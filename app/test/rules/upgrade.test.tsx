@@ -104,6 +104,82 @@ describe('upgrade.upgradeApp against the service', () => {
   });
 });
 
+describe('upgrade.upgradeApp on each platform', () => {
+  let service: Running | null = null;
+  afterEach(async () => {
+    await service?.close();
+    service = null;
+    configureSettings({ appStoreId: '' });
+  });
+
+  const appStore = 'itms-apps://apps.apple.com/app/id1234567890';
+  const market = () => 'market://details?id=' + settings.storeAppId;
+  const website = () => settings.websiteUrl + '/';
+  // Installed 1.0.5 everywhere; the document publishes each platform's version separately.
+  const ios = {
+    kind: 'ios',
+    android: '1.0.5',
+    ios: '1.0.6',
+    market: true,
+    appStoreId: '1234567890',
+  } as const;
+  const android = {
+    kind: 'android',
+    android: '1.0.6',
+    ios: '1.0.5',
+    market: true,
+    appStoreId: '1234567890',
+  } as const;
+  it.each([
+    { name: 'an iPhone reads the iOS version and opens the App Store', ...ios, link: () => appStore },
+    {
+      name: "an iPhone ignores the market flag, which is Android's",
+      ...ios,
+      market: false,
+      link: () => appStore,
+    },
+    { name: 'an iPhone without an App Store id goes to the website', ...ios, appStoreId: '', link: website },
+    {
+      name: 'an iPhone is not held back by a newer Android version',
+      ...ios,
+      android: '1.0.6',
+      ios: '1.0.5',
+      link: null,
+    },
+    { name: 'Android reads the Android version and opens the market', ...android, link: market },
+    { name: 'Android without the market flag opens the website', ...android, market: false, link: website },
+    {
+      name: 'Android is not held back by a newer iOS version',
+      ...android,
+      android: '1.0.5',
+      ios: '1.0.6',
+      link: null,
+    },
+  ])(
+    '$name',
+    async ({ kind, android: androidVersion, ios: iosVersion, market: androidMarket, appStoreId, link }) => {
+      service = await serve({ upgrade: { androidVersion, iosVersion, force: true, androidMarket } });
+      configureSettings({ appStoreId });
+      fakes().env.kind = kind;
+      fakes().version = '1.0.5';
+      const check = upgrade.upgradeApp(context);
+      if (link === null) {
+        await check;
+        expect(openDialogs()).toEqual([]);
+        return;
+      }
+      await waitFor(() => expect(openDialogs()).toHaveLength(1), { timeout: 5000 });
+      await act(async () =>
+        within(openDialogs()[0] as HTMLElement)
+          .getByText('知道了')
+          .click(),
+      );
+      expect(fakes().links).toEqual([link()]);
+      expect(fakes().exits).toEqual([0]);
+    },
+  );
+});
+
 describe('upgrade.upgradeApp with a broken document', () => {
   let server: Server;
   let answer: { status: number; body: string };

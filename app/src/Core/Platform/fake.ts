@@ -5,6 +5,7 @@ import { createFetchHttp } from './fetchHttp';
 import type {
   HttpModule,
   AlipayResult,
+  EnvModule,
   LifecycleEvent,
   PermissionName,
   PermissionState,
@@ -19,6 +20,8 @@ import type {
 
 export interface FakePlatform extends Platform {
   fake: {
+    /** The platform the app believes it runs on ('web' unless a test says otherwise). */
+    env: { -readonly [K in keyof EnvModule]: EnvModule[K] };
     prefs: Map<string, string>;
     files: Map<string, string>;
     /** Paths whose reads fail as unreadable. */
@@ -63,6 +66,7 @@ export function createFakePlatform(): FakePlatform {
   const authListeners = new Set<(r: WechatAuthResult) => void>();
   const payListeners = new Set<(r: WechatPayResult) => void>();
   const fake: FakePlatform['fake'] = {
+    env: { kind: 'web', origin: '' },
     prefs: new Map(),
     files: new Map(),
     unreadable: new Set(),
@@ -98,7 +102,7 @@ export function createFakePlatform(): FakePlatform {
   };
   return {
     fake,
-    env: { kind: 'web', origin: '' },
+    env: fake.env,
     preferences: {
       load: async () => Object.fromEntries(fake.prefs),
       set: async (k, v) => void fake.prefs.set(k, v),

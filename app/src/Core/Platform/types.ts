@@ -80,7 +80,8 @@ export interface AppModule {
 }
 
 export interface LinksModule {
-  /** Opens web, "tel:", "mailto:" and "market:" addresses outside the app. False when nothing opened. */
+  /** Opens web, "tel:", "mailto:", "market:" and App Store ("itms-apps:") addresses outside the app. False
+   * when nothing opened. */
   open(url: string): Promise<boolean>;
 }
 
