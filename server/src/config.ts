@@ -111,6 +111,8 @@ export interface WechatConfig {
   provider: 'sandbox' | 'real';
   appId: string;
   appSecret: string;
+  /** The open platform's API address (https://api.weixin.qq.com), or a stand-in's. */
+  apiBaseUrl: string;
 }
 
 export interface ImageConfig {
@@ -180,6 +182,8 @@ export interface PayConfig {
     privateKey: string;
     /** Alipay's public key, which signs the notifications. */
     alipayPublicKey: string;
+    /** The open API's gateway (https://openapi.alipay.com/gateway.do), or a stand-in's. */
+    gatewayUrl: string;
   };
   wechat: {
     /** The open-platform app id the app is registered with. */
@@ -194,6 +198,8 @@ export interface PayConfig {
     platformPublicKey: string;
     /** The API v3 key (32 characters), which encrypts the notifications. */
     apiV3Key: string;
+    /** The API's base address (https://api.mch.weixin.qq.com/), or a stand-in's. */
+    apiBaseUrl: string;
   };
 }
 
@@ -277,6 +283,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       provider: env.WECHAT_PROVIDER === 'real' ? 'real' : 'sandbox',
       appId: env.WECHAT_APP_ID ?? 'wx5a1c0e3f9b27d864',
       appSecret: env.WECHAT_APP_SECRET ?? '',
+      apiBaseUrl: env.WECHAT_API_BASE_URL || 'https://api.weixin.qq.com',
     },
     images: {
       store: env.IMAGE_STORE === 's3' ? 's3' : 'disk',
@@ -357,6 +364,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         appId: env.ALIPAY_APP_ID ?? '',
         privateKey: env.ALIPAY_PRIVATE_KEY ?? '',
         alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
+        gatewayUrl: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
       },
       wechat: {
         appId: env.WECHAT_PAY_APP_ID ?? env.WECHAT_APP_ID ?? 'wx5a1c0e3f9b27d864',
@@ -366,6 +374,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         platformKeyId: env.WECHAT_PAY_PLATFORM_KEY_ID ?? '',
         platformPublicKey: env.WECHAT_PAY_PLATFORM_PUBLIC_KEY ?? '',
         apiV3Key: env.WECHAT_PAY_API_V3_KEY ?? '',
+        apiBaseUrl: env.WECHAT_PAY_BASE_URL || 'https://api.mch.weixin.qq.com/',
       },
     },
     cacheMs: int(env, 'CACHE_MS', 2000),

@@ -66,6 +66,10 @@ export class SandboxWechat implements WechatProvider {
 export class OpenPlatformWechat implements WechatProvider {
   constructor(private readonly config: WechatConfig) {}
 
+  private url(path: string, q: URLSearchParams): string {
+    return `${this.config.apiBaseUrl.replace(/\/+$/, '')}${path}?${q}`;
+  }
+
   async exchange(code: string): Promise<WechatIdentity | null> {
     const q = new URLSearchParams({
       appid: this.config.appId,
@@ -73,7 +77,7 @@ export class OpenPlatformWechat implements WechatProvider {
       code,
       grant_type: 'authorization_code',
     });
-    const token = (await (await fetch(`https://api.weixin.qq.com/sns/oauth2/access_token?${q}`)).json()) as {
+    const token = (await (await fetch(this.url('/sns/oauth2/access_token', q))).json()) as {
       openid?: string;
       access_token?: string;
     };
@@ -81,7 +85,7 @@ export class OpenPlatformWechat implements WechatProvider {
     let nickname: string | null = null;
     try {
       const info = new URLSearchParams({ access_token: token.access_token, openid: token.openid });
-      const u = (await (await fetch(`https://api.weixin.qq.com/sns/userinfo?${info}`)).json()) as {
+      const u = (await (await fetch(this.url('/sns/userinfo', info))).json()) as {
         nickname?: string;
       };
       nickname = u.nickname ?? null;

@@ -55,7 +55,9 @@ export function createPayProviders(
       get notifyUrl() {
         return notifyBase() + NOTIFY_PATHS.alipay;
       },
-      ...(realAlipay ? {} : { gateway: () => selfUrl() + SANDBOX_ALIPAY_PREFIX + '/gateway.do' }),
+      gateway: realAlipay
+        ? () => pay.alipay.gatewayUrl
+        : () => selfUrl() + SANDBOX_ALIPAY_PREFIX + '/gateway.do',
     });
   else
     log.warn(
@@ -70,9 +72,7 @@ export function createPayProviders(
       get notifyUrl() {
         return notifyBase() + NOTIFY_PATHS.wechat;
       },
-      baseUrl: realWechat
-        ? () => 'https://api.mch.weixin.qq.com/'
-        : () => selfUrl() + SANDBOX_WECHAT_PREFIX + '/',
+      baseUrl: realWechat ? () => w.apiBaseUrl : () => selfUrl() + SANDBOX_WECHAT_PREFIX + '/',
       clock: () => epochSeconds(config.clock()),
     });
   else

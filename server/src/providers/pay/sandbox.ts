@@ -45,6 +45,8 @@ export function sandboxPaySettings(pay: PayConfig): PayConfig {
       appId: SANDBOX_ALIPAY_APP_ID,
       privateKey: k.alipayApp.privateKey,
       alipayPublicKey: k.alipayGateway.publicKey,
+      // The gateways answer on this service, wherever it listens: its address comes at the first call.
+      gatewayUrl: '',
     },
     wechat: {
       appId: pay.wechat.appId,
@@ -54,6 +56,7 @@ export function sandboxPaySettings(pay: PayConfig): PayConfig {
       platformKeyId: SANDBOX_WECHAT_KEY_ID,
       platformPublicKey: k.wechatPlatform.publicKey,
       apiV3Key: k.apiV3Key,
+      apiBaseUrl: '',
     },
   };
 }
