@@ -103,9 +103,25 @@ describe('the Alibaba Cloud privacy-number provider', () => {
         poolKey: 'x',
         endpoint: api.url,
       });
-      await expect(
-        wrong.bind({ customerPhone: '1', technicianPhone: '2', expiresAt: at, outId: '9' }),
-      ).rejects.toThrow(/signature/);
+      const refused = await wrong
+        .bind({ customerPhone: '1', technicianPhone: '2', expiresAt: at, outId: '9' })
+        .catch((e: unknown) => e as Error);
+      expect(refused).toMatchObject({
+        message: 'BindAxb: SignatureDoesNotMatch bad signature',
+        code: 'SignatureDoesNotMatch',
+      });
+      // What a log would write of it: the SDK's error carried the request's headers and the answer.
+      expect(Object.keys(refused).sort()).toEqual(['code', 'name']);
+      await expect(wrong.unbind(b)).rejects.toThrow(
+        'UnbindSubscription: SignatureDoesNotMatch bad signature',
+      );
+      const gone = new AliyunPrivacyNumber({
+        accessKeyId: 'stand-in-key',
+        accessKeySecret: SECRET,
+        poolKey: 'x',
+        endpoint: 'http://127.0.0.1:9',
+      });
+      await expect(gone.unbind(b)).rejects.toThrow(/^UnbindSubscription: /);
     } finally {
       api.server.close();
     }

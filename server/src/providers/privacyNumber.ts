@@ -31,6 +31,28 @@ export interface AliyunPrivacySettings {
   endpoint: string;
 }
 
+/**
+ * A call the privacy-number service failed or refused: the action and the service's code and message.
+ * The SDK's own error carries the request's headers and the whole answer, none of it for a log.
+ */
+export class PrivacyNumberFailure extends Error {
+  constructor(
+    action: string,
+    readonly code: string,
+    detail = '',
+  ) {
+    super(`${action}: ${code}${detail ? ` ${detail}` : ''}`);
+    this.name = 'PrivacyNumberFailure';
+  }
+}
+
+function failureOf(action: string, e: unknown): PrivacyNumberFailure {
+  const err = e as { code?: unknown; data?: { Message?: unknown } };
+  const code = typeof err.code === 'string' && err.code ? err.code : 'no answer';
+  const message = typeof err.data?.Message === 'string' ? err.data.Message.slice(0, 200) : '';
+  return new PrivacyNumberFailure(action, code.slice(0, 64), message);
+}
+
 /** Alibaba Cloud's number privacy service (Dyplsapi AXB bindings) through its official POP SDK core. */
 export class AliyunPrivacyNumber implements PrivacyNumberProvider {
   readonly name = 'aliyun';
@@ -52,34 +74,39 @@ export class AliyunPrivacyNumber implements PrivacyNumberProvider {
     expiresAt: number;
     outId: string;
   }): Promise<Binding> {
-    const res = await this.client.request<{
-      Code?: string;
-      Message?: string;
-      SecretBindDTO?: { SecretNo?: string; SubsId?: string };
-    }>(
-      'BindAxb',
-      {
-        PoolKey: this.settings.poolKey,
-        PhoneNoA: r.customerPhone,
-        PhoneNoB: r.technicianPhone,
-        Expiration: chinaDateTime(r.expiresAt),
-        OutId: r.outId,
-      },
-      { method: 'POST' },
-    );
+    let res: { Code?: string; Message?: string; SecretBindDTO?: { SecretNo?: string; SubsId?: string } };
+    try {
+      res = await this.client.request<typeof res>(
+        'BindAxb',
+        {
+          PoolKey: this.settings.poolKey,
+          PhoneNoA: r.customerPhone,
+          PhoneNoB: r.technicianPhone,
+          Expiration: chinaDateTime(r.expiresAt),
+          OutId: r.outId,
+        },
+        { method: 'POST' },
+      );
+    } catch (e) {
+      throw failureOf('BindAxb', e);
+    }
     const dto = res.SecretBindDTO;
     if (res.Code !== 'OK' || !dto?.SecretNo || !dto.SubsId)
-      throw new Error(`BindAxb: ${res.Code ?? ''} ${res.Message ?? ''}`.trim());
+      throw new PrivacyNumberFailure('BindAxb', res.Code ?? 'no code', res.Message ?? '');
     return { virtualNumber: dto.SecretNo, bindingId: dto.SubsId };
   }
 
   /** The SDK throws for any answer but "OK"; the caller logs it (a binding runs out by itself). */
   async unbind(b: Binding): Promise<void> {
-    await this.client.request(
-      'UnbindSubscription',
-      { PoolKey: this.settings.poolKey, SubsId: b.bindingId, SecretNo: b.virtualNumber },
-      { method: 'POST' },
-    );
+    try {
+      await this.client.request(
+        'UnbindSubscription',
+        { PoolKey: this.settings.poolKey, SubsId: b.bindingId, SecretNo: b.virtualNumber },
+        { method: 'POST' },
+      );
+    } catch (e) {
+      throw failureOf('UnbindSubscription', e);
+    }
   }
 }
 

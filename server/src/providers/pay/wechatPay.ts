@@ -25,6 +25,35 @@ const MAX_SKEW_S = 300;
 // Prepay ids live two hours; a fresh one is asked for well before that.
 export const PREPAY_REUSE_MS = 90 * 60_000;
 
+/**
+ * A call WeChat Pay failed or refused. Only its HTTP status and WeChat Pay's code are kept: the HTTP
+ * client's own error carries the signed request, its body and the socket, none of it for a log.
+ */
+export class WechatPayFailure extends Error {
+  constructor(
+    call: string,
+    readonly status: number | null,
+    readonly code: string,
+  ) {
+    super(`WeChat Pay ${call}: ${status === null ? 'no answer' : `HTTP ${status}`}${code ? ` ${code}` : ''}`);
+    this.name = 'WechatPayFailure';
+  }
+}
+
+/** The status, WeChat Pay's code and its message of a failed call through the HTTP client. */
+function failureOf(e: unknown): { status: number | null; code: string; message: string } {
+  const err = e as { code?: unknown; response?: { status?: unknown; data?: unknown } };
+  const status = typeof err.response?.status === 'number' ? err.response.status : null;
+  const data = (typeof err.response?.data === 'object' ? err.response.data : null) as {
+    code?: unknown;
+    message?: unknown;
+  } | null;
+  // The gateway's code when it answered one; else the client's (a refused signature, ECONNREFUSED).
+  const code = typeof data?.code === 'string' ? data.code : typeof err.code === 'string' ? err.code : '';
+  const message = typeof data?.message === 'string' ? data.message : '';
+  return { status, code: code.slice(0, 64), message: message.slice(0, 200) };
+}
+
 const header = (h: Record<string, string | string[] | undefined>, name: string): string => {
   const v = h[name.toLowerCase()];
   return Array.isArray(v) ? (v[0] ?? '') : (v ?? '');
@@ -65,17 +94,23 @@ export class WechatPayProvider implements PayProvider {
   async prepare(intent: PayIntent): Promise<Prepared> {
     let prepayId = intent.prepayId;
     if (prepayId === null) {
-      const res = await this.api().v3.pay.transactions.app.post({
-        appid: this.settings.appId,
-        mchid: this.settings.mchId,
-        description: intent.subject,
-        out_trade_no: intent.outTradeNo,
-        time_expire: chinaRfc3339(intent.expiresAt),
-        notify_url: this.settings.notifyUrl,
-        amount: { total: intent.amountFen, currency: 'CNY' },
-      });
+      let res;
+      try {
+        res = await this.api().v3.pay.transactions.app.post({
+          appid: this.settings.appId,
+          mchid: this.settings.mchId,
+          description: intent.subject,
+          out_trade_no: intent.outTradeNo,
+          time_expire: chinaRfc3339(intent.expiresAt),
+          notify_url: this.settings.notifyUrl,
+          amount: { total: intent.amountFen, currency: 'CNY' },
+        });
+      } catch (e) {
+        const f = failureOf(e);
+        throw new WechatPayFailure('prepay', f.status, f.code);
+      }
       prepayId = String((res.data as { prepay_id?: unknown }).prepay_id ?? '');
-      if (!prepayId) throw new Error('WeChat Pay answered without prepay_id');
+      if (!prepayId) throw new WechatPayFailure('prepay', res.status, 'no prepay_id');
     }
     const timestamp = this.settings.clock();
     const nonceStr = randomBytes(16).toString('hex');
@@ -109,14 +144,10 @@ export class WechatPayProvider implements PayProvider {
       });
       data = res.data as typeof data;
     } catch (e) {
-      const status = (e as { response?: { status?: number; data?: { code?: string; message?: string } } })
-        .response;
-      const error = status?.data
-        ? `${status.data.code ?? ''} ${status.data.message ?? ''}`.trim()
-        : String(e);
+      const f = failureOf(e);
+      const error = `${f.status === null ? 'no answer' : `HTTP ${f.status}`} ${f.code} ${f.message}`.trim();
       // A 4xx is WeChat Pay's refusal of this refund; anything else is asked again later.
-      const refused =
-        status?.status !== undefined && status.status >= 400 && status.status < 500 && status.status !== 429;
+      const refused = f.status !== null && f.status >= 400 && f.status < 500 && f.status !== 429;
       return { status: refused ? 'failed' : 'pending', error: error.slice(0, 300) };
     }
     if (data.status === 'SUCCESS') return { status: 'done', refundNo: String(data.refund_id ?? '') };
