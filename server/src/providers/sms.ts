@@ -1,8 +1,11 @@
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
+import DysmsapiExports, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
 import { $OpenApiUtil } from '@alicloud/openapi-core';
 import type { FastifyBaseLogger } from 'fastify';
 import { isoAt } from '../clock';
 import type { SmsConfig } from '../config';
+import { cjsDefault } from './interop';
+
+const Dysmsapi = cjsDefault(DysmsapiExports);
 
 /** Delivers an SMS code; a gateway's refusal is thrown as an `SmsRefused`. */
 export interface SmsProvider {
@@ -70,7 +73,7 @@ function refusal(code: string): SmsRefused {
 
 /** Alibaba Cloud SMS (SendSms of dysmsapi 2017-05-25) through its official SDK. */
 export class AliyunSms implements SmsProvider {
-  private readonly client: Dysmsapi;
+  private readonly client: InstanceType<typeof Dysmsapi>;
   constructor(private readonly config: SmsConfig['aliyun']) {
     const url = new URL(config.endpoint.includes('://') ? config.endpoint : `https://${config.endpoint}`);
     this.client = new Dysmsapi(
