@@ -7,7 +7,7 @@ import layers from './tools/eslint-layers.js';
 const browserOnly = ['fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'window', 'XMLHttpRequest'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'android/**', 'ios/**'] },
+  { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'android/**', 'ios/**', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
