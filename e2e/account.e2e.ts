@@ -1,24 +1,14 @@
 // The account tab in Chromium at phone size: sign in, add an address through the place search, send
 // a complaint with a photo the browser scales down, look through the settings pages, and log out.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shotDir, startStack, type Stack } from './harness';
+import { shot as settledShot, startStack, type Stack } from './harness';
 
 let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack({ seedDemo: true });
-  mkdirSync(shotDir, { recursive: true });
-});
+beforeAll(async () => (stack = await startStack({ seedDemo: true })));
 afterAll(async () => stack?.close());
 
-const shot = async (page: Page, name: string) => {
-  await page.waitForTimeout(350); // the slide and fade of the page or sheet have ended
-  await page.screenshot({ path: path.join(shotDir, `account-${name}.png`) });
-};
-
-const smsCode = (phone: string) => stack.smsCode(phone);
+const shot = (page: Page, name: string) => settledShot(page, `account-${name}`);
 
 /** The width and height in a JPEG's start-of-frame segment. */
 function jpegSize(b: Buffer): { width: number; height: number } {
@@ -51,8 +41,9 @@ describe('account journey in Chromium', () => {
     await page.getByText('使用手机号登录 >').click();
     const phone = '13912340001';
     await page.getByPlaceholder('请输入手机号').fill(phone);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    const code = await smsCode(phone);
+    const code = await stack.smsCode(page, phone, () =>
+      page.getByRole('button', { name: '获取验证码' }).click(),
+    );
     await page.locator('.adm-passcode-input').waitFor();
     await page.keyboard.type(code);
     await expect

@@ -1,23 +1,17 @@
 // A signed-in customer books and pays in Chromium at phone size: the booking page, a new address, a
 // slot, a coupon, the payment sheet and the service's sandbox Alipay cashier; the order ends up paid on
 // the service. The membership page is looked at on the way out.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shotDir, startStack, type Stack } from './harness';
+import { shot as settledShot, startStack, type Stack } from './harness';
 
+// The slots offered and their travel fee follow the hour: the service and the browser both start at
+// the harness's Monday 10:00 in China.
 let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack({ seedDemo: true, sandbox: true });
-  mkdirSync(shotDir, { recursive: true });
-});
+beforeAll(async () => (stack = await startStack({ seedDemo: true, sandbox: true })));
 afterAll(async () => stack?.close());
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(shotDir, `booking-${name}.png`) });
-
-const smsCode = (phone: string) => stack.smsCode(phone);
+const shot = (page: Page, name: string) => settledShot(page, `booking-${name}`);
 
 /** The page on top of the app's stack. */
 const top = (page: Page) => page.locator('.lk-layer:not([aria-hidden])').last();
@@ -36,8 +30,9 @@ describe('booking journey in Chromium', () => {
     await page.getByText('使用手机号登录 >').click();
     const phone = '13912340001';
     await page.getByPlaceholder('请输入手机号').fill(phone);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    const code = await smsCode(phone);
+    const code = await stack.smsCode(page, phone, () =>
+      page.getByRole('button', { name: '获取验证码' }).click(),
+    );
     await page.locator('.adm-passcode-input').waitFor();
     await page.keyboard.type(code);
     await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
@@ -49,7 +44,6 @@ describe('booking journey in Chromium', () => {
     const bar = page.getByTestId('pay-bar').locator('.lk-pay-bar-price');
     await expect.poll(() => bar.textContent()).not.toBe('需支付¥0.0');
     await expect.poll(() => page.getByTestId('pay-address').textContent()).toBe('请选择地址');
-    await page.waitForTimeout(300);
     await shot(page, '01-booking');
 
     // A new address through the address book.
@@ -74,7 +68,6 @@ describe('booking journey in Chromium', () => {
     const column = page.locator('.adm-picker-view-column').first();
     await column.waitFor();
     await column.locator('.adm-picker-view-column-item', { hasText: '10:00' }).dispatchEvent('click');
-    await page.waitForTimeout(600);
     await shot(page, '02-time-picker');
     await page.locator('.adm-picker-header-button', { hasText: '确定' }).click();
     await expect.poll(() => page.getByText('预约时间').locator('..').textContent()).toContain('10:00');
@@ -82,7 +75,6 @@ describe('booking journey in Chromium', () => {
     // The project chooser, looked at and left with back.
     await page.getByText('服务项目').click();
     await page.getByTestId('project-choices').getByTestId('project-card').first().waitFor();
-    await page.waitForTimeout(400);
     await shot(page, '03-project-chooser');
     await top(page).locator('.adm-nav-bar-back').click();
 
@@ -90,24 +82,20 @@ describe('booking journey in Chromium', () => {
     await page.getByTestId('pay-coupon').click();
     const card = page.locator('.lk-coupon-card', { hasText: '新人立减10元' });
     await card.waitFor();
-    await page.waitForTimeout(400);
     await shot(page, '04-coupon-chooser');
     await card.getByRole('button', { name: '使用' }).click();
     await expect.poll(() => page.getByTestId('pay-coupon').textContent()).toBe('优惠劵-10.0');
     await expect.poll(() => bar.textContent()).toBe('需支付¥118.00');
     await page.getByTestId('pay-price').scrollIntoViewIfNeeded();
-    await page.waitForTimeout(300);
     await shot(page, '05-booking-filled');
 
     // 下单, the sheet, the cashier.
     await page.getByRole('button', { name: '下单' }).click();
     await page.getByTestId('pay-sheet').waitFor();
-    await page.waitForTimeout(500);
     await shot(page, '06-pay-sheet');
     await page.getByRole('button', { name: '确认支付' }).click();
     const cashier = page.frameLocator('.lk-pay-cashier iframe');
     await cashier.getByRole('button', { name: '确认付款' }).waitFor();
-    await page.waitForTimeout(300);
     await shot(page, '07-cashier');
     await cashier.getByRole('button', { name: '确认付款' }).click();
     await page.locator('.lk-pay-cashier').waitFor({ state: 'detached', timeout: 10000 });
@@ -128,7 +116,7 @@ describe('booking journey in Chromium', () => {
     expect(order.coupon_id).not.toBeNull();
     expect(order.paid_at).not.toBeNull();
     await page.getByTestId('order-detail').waitFor();
-    await page.waitForTimeout(1500);
+    await expect.poll(() => page.getByTestId('order-status').textContent()).toBe('寻找美甲师中');
     await shot(page, '08-order-detail');
 
     // The membership page from the home page's tools.
@@ -142,11 +130,9 @@ describe('booking journey in Chromium', () => {
     await page.locator('.adm-tab-bar-item', { hasText: '推荐' }).click();
     await page.getByText('会员中心').first().click();
     await page.getByTestId('vip-plan').first().waitFor();
-    await page.waitForTimeout(500);
     await shot(page, '09-vip');
     await page.getByRole('button', { name: '开通' }).click();
     await page.getByTestId('pay-sheet').waitFor();
-    await page.waitForTimeout(500);
     await shot(page, '10-vip-sheet');
     expect(errors).toEqual([]);
   });

@@ -1,22 +1,14 @@
 // A new customer's first visit, in Chromium at phone size: consent, city, tiles, the project list, a
 // project's detail, and signing in by SMS code on the way to booking.
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shotDir, startStack, type Stack } from './harness';
+import { settled, shot as settledShot, startStack, type Stack } from './harness';
 
 let stack: Stack;
-beforeAll(async () => {
-  stack = await startStack({ seedDemo: true });
-  mkdirSync(shotDir, { recursive: true });
-});
+beforeAll(async () => (stack = await startStack({ seedDemo: true })));
 afterAll(async () => stack?.close());
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(shotDir, `catalogue-${name}.png`) });
-
-const smsCode = (phone: string) => stack.smsCode(phone);
+const shot = (page: Page, name: string) => settledShot(page, `catalogue-${name}`);
 
 describe('catalogue journey in Chromium', () => {
   it('goes from a fresh start to a signed-in project detail', async () => {
@@ -33,7 +25,6 @@ describe('catalogue journey in Chromium', () => {
     await expect.poll(() => page.getByTestId('home-city').textContent(), { timeout: 10000 }).toBe('上海');
     const tags = await page.getByTestId('home-tile-price').allTextContents();
     expect(tags).toEqual(['劵后78.00元', '劵后112.64元', '劵后128.00元']);
-    await page.waitForTimeout(400);
     await shot(page, '02-home');
 
     // Three banners: the carousel moves on by itself.
@@ -44,31 +35,28 @@ describe('catalogue journey in Chromium', () => {
     // Three seconds a banner from the first one on, stopping at the last: by now it may already be
     // there on a loaded machine, so wait for the last and check it stays.
     await expect.poll(activeDot, { timeout: 15_000 }).toBe(2);
-    await page.waitForTimeout(3500);
+    await page.clock.runFor(3500);
+    await settled(page);
     expect(await activeDot()).toBe(2);
     await page.getByTestId('home-scroll').evaluate((el) => (el.scrollTop = el.scrollHeight));
     await page.getByTestId('home-backdrop').waitFor({ state: 'detached' });
-    await page.waitForTimeout(200);
     await shot(page, '02b-home-bottom');
     await page.getByTestId('home-scroll').evaluate((el) => (el.scrollTop = 0));
 
     // The project list as a tab.
     await page.locator('.adm-tab-bar-item', { hasText: '项目' }).click();
     await page.getByTestId('project-card').first().waitFor();
-    await page.waitForTimeout(300);
     await shot(page, '02c-project-tab');
     await page.locator('.adm-tab-bar-item', { hasText: '推荐' }).click();
 
     // The city picker, and back with an open city.
     await page.getByTestId('home-city').click();
     await page.getByText('选择城市').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, '03-city-picker');
     // The last letters scroll their sections to the top too, so the index marks the letter tapped.
     const marked = () => page.locator('.adm-index-bar-sidebar-item-active').textContent();
     for (const letter of ['Z', 'Y', 'H']) {
       await page.locator(`.adm-index-bar-sidebar-row[data-index="${letter}"]`).click();
-      await page.waitForTimeout(150);
       await expect.poll(marked).toBe(letter);
     }
     await page.getByText('杭州', { exact: true }).click();
@@ -78,7 +66,6 @@ describe('catalogue journey in Chromium', () => {
     await page.getByRole('button', { name: '查看更多' }).click();
     const list = page.locator('.lk-page').last();
     await list.getByTestId('project-card').nth(11).waitFor();
-    await page.waitForTimeout(300);
     await shot(page, '04-project-list');
 
     // A card opens its detail; a guest's price uses the coupons on offer.
@@ -86,15 +73,12 @@ describe('catalogue journey in Chromium', () => {
     const footer = page.getByTestId('detail-footer');
     await footer.waitFor();
     await expect.poll(() => footer.locator('span').first().textContent()).toBe('¥112.64');
-    await page.waitForTimeout(400);
     await shot(page, '05-detail');
     await page.getByTestId('detail-scroll').evaluate((el) => (el.scrollTop = 600));
-    await page.waitForTimeout(200);
     await shot(page, '06-detail-scrolled');
     await page.getByTestId('detail-scroll').evaluate((el) => (el.scrollTop = 0));
     await page.getByTestId('detail-safe').click();
     await page.getByTestId('service-safe-sheet').waitFor();
-    await page.waitForTimeout(500);
     await shot(page, '07-guarantee-sheet');
     await page.locator('.adm-popup-close-icon').click();
     await page.getByTestId('service-safe-sheet').waitFor({ state: 'detached' });
@@ -102,7 +86,6 @@ describe('catalogue journey in Chromium', () => {
     // "立即预约" as a guest: sign in by SMS code.
     await footer.getByRole('button', { name: '立即预约' }).click();
     await page.getByText('使用手机号登录 >').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, '08a-login');
     // On the gradient the unticked circle and its "同意" are drawn white, so they can be read.
     const agree = page.locator('.lk-login-first .lk-agree');
@@ -115,8 +98,9 @@ describe('catalogue journey in Chromium', () => {
     await page.getByText('使用手机号登录 >').click();
     const phone = '13912345678';
     await page.getByPlaceholder('请输入手机号').fill(phone);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    const code = await smsCode(phone);
+    const code = await stack.smsCode(page, phone, () =>
+      page.getByRole('button', { name: '获取验证码' }).click(),
+    );
     await page.locator('.adm-passcode-input').waitFor();
     await shot(page, '08b-login-code');
     // The code view has the keyboard up at once: the code is typed without a tap, in 20 px bold digits.
@@ -134,7 +118,6 @@ describe('catalogue journey in Chromium', () => {
     // and the button now leads to the booking page.
     await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
     await footer.waitFor();
-    await page.waitForTimeout(400);
     await shot(page, '08c-detail-signed-in');
     await footer.getByRole('button', { name: '立即预约' }).click();
     await page.getByText('预约下单').waitFor();

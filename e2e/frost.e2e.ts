@@ -2,7 +2,7 @@
 // bottom bar reads as a soft wash, never as sharp text colliding with the bars' own labels.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness';
+import { shot, startStack, type Stack } from './harness';
 
 let stack: Stack;
 beforeAll(async () => (stack = await startStack({ seedDemo: true })));
@@ -15,8 +15,7 @@ afterAll(async () => stack?.close());
  */
 async function sharpestStep(page: Page, layer: Locator, foreground: string): Promise<number> {
   await page.addStyleTag({ content: `${foreground} { visibility: hidden !important; }` });
-  await page.waitForTimeout(100);
-  const png = await layer.screenshot();
+  const png = await shot(layer);
   return page.evaluate(async (b64) => {
     const img = new Image();
     img.src = 'data:image/png;base64,' + b64;

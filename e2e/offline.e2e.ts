@@ -28,7 +28,8 @@ async function stopService(): Promise<void> {
 }
 
 async function startService(): Promise<void> {
-  restarted = await serve({ appDist, seedDemo: true }, { port: port() });
+  // Back where the page expects it, on the same clock.
+  restarted = await serve({ appDist, seedDemo: true, clock: stack.now }, { port: port() });
 }
 
 /** Taps "重新加载", unless the page's own back-off retry has already loaded it. */

@@ -1,10 +1,9 @@
 // One order from booking to a finished after-sale, in Chromium at phone size, with the operations
 // console in a window of its own playing the people who run the service.
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appDist, shotDir, startStack, type Stack } from './harness';
+import { appDist, shot as settledShot, startStack, type Stack } from './harness';
 
 const OPS_PASSWORD = 'journey-ops-password';
 const GEO = { latitude: 31.2304, longitude: 121.4737 };
@@ -17,19 +16,18 @@ beforeAll(async () => {
     seedDemo: true,
     ops: { password: OPS_PASSWORD, sessionHours: 12, pageSize: 50 },
   });
-  mkdirSync(shotDir, { recursive: true });
 });
 afterAll(async () => stack?.close());
 
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(shotDir, `orders-${name}.png`) });
-
-const smsCode = (phone: string) => stack.smsCode(phone);
+const shot = (page: Page, name: string) => settledShot(page, `orders-${name}`);
 
 /** The operations console, signed in, in a window of its own (its own cookies). */
 async function openConsole() {
-  const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' });
-  const page = await context.newPage();
+  const { page } = await stack.window({
+    viewport: { width: 1280, height: 900 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
   await page.goto(new URL('ops', stack.url).toString());
   await page.getByLabel('密码').fill(OPS_PASSWORD);
   await page.getByRole('button', { name: '登录' }).click();
@@ -76,9 +74,11 @@ describe('order journey in Chromium', () => {
     await page.getByText('使用手机号登录 >').click();
     const phone = '13912340013';
     await page.getByPlaceholder('请输入手机号').fill(phone);
-    await page.getByRole('button', { name: '获取验证码' }).click();
+    const code = await stack.smsCode(page, phone, () =>
+      page.getByRole('button', { name: '获取验证码' }).click(),
+    );
     await page.locator('.adm-passcode-input').waitFor();
-    await page.keyboard.type(await smsCode(phone));
+    await page.keyboard.type(code);
     await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
 
     // Book and pay: the detail of the new order follows the payment.
@@ -87,7 +87,6 @@ describe('order journey in Chromium', () => {
     await detail.waitFor();
     const status = () => page.getByTestId('order-status').textContent();
     await expect.poll(status, { timeout: 10000 }).toBe('寻找美甲师中');
-    await page.waitForTimeout(300);
     await shot(page, '02-detail-paid');
 
     // The console assigns a technician; back in the app the order waits for its visit.
@@ -95,7 +94,6 @@ describe('order journey in Chromium', () => {
     await ops.press(orderId, '分配美甲师');
     await leaveAndReturn(page);
     await expect.poll(status, { timeout: 5000 }).toBe('待服务');
-    await page.waitForTimeout(300);
     await shot(page, '03-detail-waiting');
 
     // 修改时间: the last day offered, at 08:00.
@@ -103,7 +101,6 @@ describe('order journey in Chromium', () => {
     const booked = await appointment();
     await page.getByRole('button', { name: '修改时间' }).click();
     await page.getByTestId('edit-time').waitFor();
-    await page.waitForTimeout(300);
     await shot(page, '04-edit-time');
     const editTime = page.getByTestId('edit-time');
     await editTime
@@ -127,7 +124,6 @@ describe('order journey in Chromium', () => {
     const number = await page.getByTestId('call-number').textContent({ timeout: 5000 });
     expect(number).toMatch(/^\+?\d[\d-]{6,}$/);
     expect(number).not.toBe('13900000001'); // never the technician's own number
-    await page.waitForTimeout(300);
     await shot(page, '05-call');
     await page.getByRole('button', { name: '知道了' }).click();
     await page.getByText('已启用隐私保护功能，请放心拨打和接听。').waitFor({ state: 'detached' });
@@ -146,11 +142,9 @@ describe('order journey in Chromium', () => {
     await offered.first().waitFor();
     await offered.filter({ hasText: '猫眼美甲' }).getByRole('button', { name: '选择项目' }).click();
     await expect.poll(() => page.getByTestId('edit-project-difference').textContent()).toBe('¥70.00');
-    await page.waitForTimeout(300);
     await shot(page, '05b-edit-project');
     await page.getByRole('button', { name: '下单' }).click();
     await page.getByText('补差价').waitFor();
-    await page.waitForTimeout(400);
     await shot(page, '05c-edit-project-sheet');
     await page.locator('.adm-popup-close-icon').click();
     await page.getByText('补差价').waitFor({ state: 'detached' });
@@ -173,7 +167,6 @@ describe('order journey in Chromium', () => {
       await expect.poll(() => apply.locator('.lk-image-delete').count()).toBe(i + 1);
     }
     await page.getByPlaceholder('请输入描述').fill('甲面有一处起翘');
-    await page.waitForTimeout(300);
     await shot(page, '06-apply');
     await page.getByRole('button', { name: '申请售后' }).click();
     await page.getByText('申请成功').waitFor();
@@ -183,7 +176,6 @@ describe('order journey in Chromium', () => {
     await page.getByRole('button', { name: '申请售后' }).click();
     await page.getByTestId('order-after-sale').waitFor();
     await expect.poll(() => page.getByTestId('after-sale-state').textContent()).toBe('处理中');
-    await page.waitForTimeout(300);
     await shot(page, '07-after-sale-pending');
     await page.locator('.adm-nav-bar-back').last().click();
     await page.getByTestId('order-after-sale').waitFor({ state: 'detached' });
@@ -192,7 +184,6 @@ describe('order journey in Chromium', () => {
     await shot(ops.page, 'console');
     await page.getByRole('button', { name: '申请售后' }).click();
     await expect.poll(() => page.getByTestId('after-sale-state').textContent()).toBe('售后完成');
-    await page.waitForTimeout(300);
     await page.locator('.adm-toast-mask').waitFor({ state: 'detached' });
     await shot(page, '08-after-sale-done');
 
@@ -209,7 +200,6 @@ describe('order journey in Chromium', () => {
     await page.locator('.adm-tab-bar-item', { hasText: '订单' }).click();
     await page.locator('.lk-order-tabs').getByText('已完成').click();
     await expect.poll(() => page.getByTestId('order-card').first().getAttribute('data-order')).toBe(orderId);
-    await page.waitForTimeout(300);
     await shot(page, '09-list-done');
     expect(errors).toEqual([]);
   }, 120_000);
@@ -248,7 +238,6 @@ async function bookAndPay(page: Page): Promise<string> {
   await page.getByTestId('detail-footer').getByRole('button', { name: '立即预约' }).click();
   await page.getByTestId('pay-page').waitFor();
   await expect.poll(() => page.getByTestId('pay-address').textContent()).toContain('南京西路');
-  await page.waitForTimeout(300);
   await shot(page, '01b-booking');
   await page.getByTestId('pay-page').getByRole('button', { name: '下单' }).click();
   await page.getByRole('button', { name: '确认支付' }).click();

@@ -8,16 +8,24 @@ afterAll(async () => stack?.close());
 const tab = (label: string) => `.adm-tab-bar-item:has-text("${label}")`;
 
 describe('app shell in Chromium', () => {
-  it('shows the launch screen, then the tab shell about a second later', async () => {
+  it('shows the launch screen, then the tab shell a second later', async () => {
     const { page, errors } = await stack.phone();
-    const t0 = Date.now();
+    // When each first appears, on the browser's clock.
+    await page.addInitScript(() => {
+      const seen: Record<string, number> = {};
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver(() => {
+        if (!seen.launch && document.querySelector('[data-testid=launch]')) seen.launch = Date.now();
+        if (!seen.shell && document.querySelector('.adm-tab-bar-item')) seen.shell = Date.now();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(stack.url);
     await page.getByTestId('launch').waitFor();
     expect(await page.getByText('火山引擎提供AI服务').isVisible()).toBe(true);
     await page.locator(tab('推荐')).waitFor();
-    const elapsed = Date.now() - t0;
-    expect(elapsed).toBeGreaterThanOrEqual(1000);
     expect(await page.getByTestId('launch').count()).toBe(0);
+    const seen = await page.evaluate(() => (window as unknown as { seen: Record<string, number> }).seen);
+    expect(seen.shell! - seen.launch!).toBeGreaterThanOrEqual(1000);
     expect(errors).toEqual([]);
   });
 

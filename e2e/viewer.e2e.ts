@@ -2,7 +2,7 @@
 // or a part of it, fails, and how the back actions move through it.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type Stack } from './harness';
+import { settled, startStack, type Stack } from './harness';
 
 // The test's own service answers the gallery page as the case needs: a page with a link, a failed
 // status, a dropped connection, or the real page with its pictures failing.
@@ -34,14 +34,20 @@ afterAll(async () => stack?.close());
 const barTitle = (page: Page) => page.locator('.lk-page .adm-nav-bar-title').last().textContent();
 const frame = (page: Page) => page.frameLocator('.lk-page iframe');
 
+/** Opens the gallery and waits, as a person would, for the viewer to have slid in: until then a tap
+ * lands nowhere. */
 async function openGallery(page: Page) {
   await page.getByText('客片秀', { exact: true }).click();
   await page.locator('.lk-page iframe').waitFor({ state: 'attached' });
+  await settled(page);
 }
 
 describe('web viewer in Chromium', () => {
   it('fails into "数据跑丢了...." for a failed page or picture, and steps back as asked', async () => {
-    const { page, errors } = await stack.phone({ geolocation: { latitude: 31.2304, longitude: 121.4737 } });
+    const { page, errors } = await stack.phone({
+      geolocation: { latitude: 31.2304, longitude: 121.4737 },
+      clock: false, // the viewer reads the frame's resource timings
+    });
     await page.goto(stack.url);
     await page.getByRole('button', { name: '同意' }).click();
     await page.getByTestId('home-tile').first().waitFor();
@@ -59,8 +65,11 @@ describe('web viewer in Chromium', () => {
     await expect.poll(() => barTitle(page)).toBe('第二页');
     await page.evaluate('history.back()');
     await page.locator('.lk-page iframe').waitFor({ state: 'detached', timeout: 5000 });
-    await page.waitForTimeout(500); // nothing further happens to the home page behind
+    // Once the viewer has slid away, the last the app had timed, the home page stays.
+    await settled(page);
     await expect(page.getByText('客片秀', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await page.evaluate(() => (history.state as { lk?: number } | null)?.lk)).toBe(1);
+    expect(await page.locator('#app-closed').count()).toBe(0);
 
     // Pictures first, before the real gallery's pictures are in the browser's cache.
     for (const m of ['pictures', 'dropped', 'status'] as const) {
