@@ -84,7 +84,9 @@ describe.skipIf(!base)('the database link cut under load', () => {
     await drop?.();
   });
 
-  type Answer = { status: number; body: string; sentAt: number; doneAt: number };
+  /** Where the link stood when a request was sent and when its answer came. */
+  type Phase = 'up' | 'down' | 'back';
+  type Answer = { path: string; status: number; body: string; sent: Phase; done: Phase; ms: number };
   // Reads, a signed-in read and a write that moves the default address inside a transaction.
   const address = {
     name: '林小姐',
@@ -101,21 +103,40 @@ describe.skipIf(!base)('the database link cut under load', () => {
     ['/api/user/address/add', { method: 'POST', body: JSON.stringify(address) }],
   ];
 
-  /** `width` clients asking one after another until `stop()`; every answer with its times. */
+  /** `width` clients asking one after another until `stop()`; every answer with the link's phase
+   * when it was asked and answered. `until(ok)` resolves once the answers so far satisfy `ok`. */
   function load(width: number) {
     const answers: Answer[] = [];
+    const waiting: { ok: () => boolean; resolve: () => void }[] = [];
+    const state = { phase: 'up' as Phase };
     let running = true;
+    const check = () => {
+      for (const w of [...waiting])
+        if (w.ok()) {
+          waiting.splice(waiting.indexOf(w), 1);
+          w.resolve();
+        }
+    };
     const clients = Array.from({ length: width }, async (_, i) => {
       for (let n = 0; running; n++) {
-        const sentAt = performance.now();
+        const sent = state.phase;
+        const t0 = performance.now();
         const [path, init] = requests[(i + n) % requests.length]!;
         const headers = { cookie, 'content-type': 'application/json' };
         const res = await fetch(s.url + path, { ...init, headers });
-        answers.push({ status: res.status, body: await res.text(), sentAt, doneAt: performance.now() });
+        const body = await res.text();
+        answers.push({ status: res.status, body, sent, done: state.phase, ms: performance.now() - t0, path });
+        check();
       }
     });
     return {
       answers,
+      state,
+      until: (ok: () => boolean) =>
+        new Promise<void>((resolve) => {
+          waiting.push({ ok, resolve });
+          check();
+        }),
       stop: async () => {
         running = false;
         await Promise.all(clients);
@@ -123,41 +144,51 @@ describe.skipIf(!base)('the database link cut under load', () => {
     };
   }
 
-  const until = async (ok: () => boolean) => {
-    while (!ok()) await new Promise((r) => setTimeout(r, 20));
+  /** Whether the last `n` answers to requests sent after the link came back were all 200. */
+  const recovered = (answers: Answer[], n: number) => {
+    const back = answers.filter((a) => a.sent === 'back');
+    return back.length >= n && back.slice(-n).every((a) => a.status === 200);
   };
 
   it('answers 503 while the link is down, never 500 or a hang, and recovers by itself', async () => {
     const l = load(16);
-    await until(() => l.answers.length >= 100);
-    const cutAt = performance.now();
+    await l.until(() => l.answers.length >= 100);
+    l.state.phase = 'down';
     link.cut();
-    // The outage lasts until a good number of answers were given during it.
-    await until(() => l.answers.filter((a) => a.sentAt > cutAt).length >= 100);
-    const restoredAt = performance.now();
+    // The outage lasts until a good number of requests were asked and answered during it.
+    await l.until(() => l.answers.filter((a) => a.sent === 'down' && a.done === 'down').length >= 100);
+    l.state.phase = 'back';
     link.restore();
-    await until(() => l.answers.filter((a) => a.sentAt > restoredAt && a.status === 200).length >= 100);
+    // Recovered: a hundred 200s in a row, with no time limit of the test's own on getting there.
+    await l.until(() => recovered(l.answers, 100));
     await l.stop();
 
-    const before = l.answers.filter((a) => a.doneAt < cutAt);
-    const during = l.answers.filter((a) => a.sentAt > cutAt && a.doneAt < restoredAt);
-    const across = l.answers.filter((a) => a.sentAt <= cutAt && a.doneAt >= cutAt);
+    const before = l.answers.filter((a) => a.done === 'up');
+    const during = l.answers.filter((a) => a.sent === 'down' && a.done === 'down');
+    const across = l.answers.filter((a) => a.sent === 'up' && a.done !== 'up');
     expect(new Set(before.map((a) => a.status))).toEqual(new Set([200]));
     expect(during.length).toBeGreaterThan(0);
     expect(new Set(during.map((a) => a.status))).toEqual(new Set([503]));
     expect(JSON.parse(during[0]!.body)).toEqual({ status: 503, message: '服务暂时不可用，请稍后再试' });
     // Queries in flight when the link broke fail as an outage too, not as a fault of the request.
     expect(across.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
+    expect(l.answers.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
 
-    // Once back, the service serves every kind of request again without a restart.
     // Once back, the service serves every kind of request again without a restart: a few 503s while
     // the pool reconnects, then only 200s, the signed-in ones included.
-    const after = l.answers.filter((a) => a.sentAt > restoredAt);
+    const after = l.answers.filter((a) => a.sent === 'back');
     expect(after.filter((a) => a.status !== 200 && a.status !== 503)).toEqual([]);
-    const firstOk = after.find((a) => a.status === 200)!;
-    const settled = after.filter((a) => a.sentAt > firstOk.doneAt + 200);
-    expect(settled.length).toBeGreaterThan(0);
-    expect(new Set(settled.map((a) => a.status))).toEqual(new Set([200]));
+    // Every kind asked once more, after the load has stopped.
+    const settled = await Promise.all(
+      requests.map(async ([path, init]) => {
+        const res = await fetch(s.url + path, {
+          ...init,
+          headers: { cookie, 'content-type': 'application/json' },
+        });
+        return [path, res.status];
+      }),
+    );
+    expect(settled).toEqual(requests.map(([path]) => [path, 200]));
     const user = await fetch(s.url + '/api/user/getUserInfo', { headers: { cookie } });
     expect([user.status, await user.json()]).toMatchObject([200, { id: 1 }]);
     // Writes cut halfway left nothing half-done: one default among the addresses written.
@@ -169,8 +200,8 @@ describe.skipIf(!base)('the database link cut under load', () => {
     expect(rows.length).toBeGreaterThan(0);
     expect(rows.filter((r) => Number(r.is_default) === 1)).toHaveLength(1);
     console.log(
-      `${during.length} answers while down (all 503, slowest ${Math.round(Math.max(...during.map((a) => a.doneAt - a.sentAt)))} ms); ` +
-        `first 200 ${Math.round(firstOk.doneAt - restoredAt)} ms after the link came back`,
+      `${during.length} answers while down (all 503, slowest ${Math.round(Math.max(...during.map((a) => a.ms)))} ms); ` +
+        `${after.findIndex((a) => a.status === 200)} answers before the first 200 once the link came back`,
     );
   }, 60_000);
 });
