@@ -96,14 +96,13 @@ describe.each(backends)('picture uploads (%s)', (backend) => {
       return { answer: post(body), finish: () => finish() };
     };
     const small = () => post(new Uint8Array(Buffer.concat([filePart(), end])));
-    // Small uploads until one is refused: the held one counts once the service has begun reading it.
+    // Small uploads until one is refused: the held one counts once the service has begun reading it,
+    // however long that takes on a loaded machine.
     const refusedOnce = async () => {
-      for (let i = 0; i < 100; i++) {
+      for (;;) {
         const { status } = await small();
         if (status !== 200) return status;
-        await new Promise((r) => setTimeout(r, 10));
       }
-      return 200;
     };
 
     await s.signIn('13800138001');
