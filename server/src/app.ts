@@ -1,11 +1,11 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
-import { sql } from 'kysely';
 import type { Config } from './config';
 import { migrate, openDatabase, type Db } from './db';
 import rateLimit from '@fastify/rate-limit';
@@ -42,6 +42,11 @@ import { upgradeRoutes } from './routes/upgrade';
 import { wellKnownRoutes } from './routes/wellKnown';
 import { vipRoutes } from './routes/vip';
 import { finiteNumbers } from './wire/schemas';
+import { healthRoutes } from './plugins/health';
+import { metrics } from './plugins/metrics';
+import { openapi } from './plugins/openapi';
+import { appPolicy, routesUnder, securityHeaders } from './plugins/security';
+import { providerWarnings } from './startup';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -98,13 +103,20 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   await app.register(cookieMirror);
   await app.register(crossSite);
+  // Each of these hooks into the routes registered after it.
+  await app.register(securityHeaders);
+  await app.register(metrics);
+  await app.register(openapi);
+  for (const line of providerWarnings(config)) app.log.warn(line);
   const { sms, problem } = createSms(config.sms, config.sandbox, app.log, config.clock);
   if (problem) app.log.warn(`SMS codes cannot be sent (sign-in by SMS answers 503): ${problem}`);
   app.decorate('sms', sms);
   const wechat: WechatProvider =
     config.wechat.provider === 'real'
       ? new OpenPlatformWechat(config.wechat)
-      : new SandboxWechat(db, config.clock);
+      : config.sandbox
+        ? new SandboxWechat(db, config.clock)
+        : noWechat;
   app.decorate('wechat', wechat);
   app.decorate('images', createStorage(config.images, config.imageDir));
   app.decorate('geography', createGeography(config.geography, db));
@@ -156,16 +168,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   if (config.sandbox) await app.register(sandboxRoutes);
   if (config.sandbox) await app.register(sandboxPayRoutes);
 
-  app.get('/healthz', async () => {
-    await sql`select 1`.execute(db);
-    return { status: 'ok' };
-  });
+  await app.register(healthRoutes);
   await app.register(upgradeRoutes);
   await app.register(wellKnownRoutes);
 
   await serveApp(app, config.appDist);
   return app;
 }
+
+/** WeChat sign-in with neither the open platform's keys nor the sandbox: every code is refused. */
+const noWechat: WechatProvider = { exchange: async () => null };
 
 /**
  * Fastify takes a hop count as "trust nobody"; proxy-addr's own form of it is a function of the hop
@@ -193,30 +205,49 @@ function httpTimeouts(t: Config['http']): {
   };
 }
 
+/** The CSP hashes of the page's inline scripts (the loader that starts the bundle after first paint). */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)]
+    .filter((m) => !/\ssrc\s*=/i.test(m[1]!))
+    .map((m) => 'sha256-' + createHash('sha256').update(m[2]!, 'utf8').digest('base64'));
+}
+
 async function serveApp(app: FastifyInstance, dist: string): Promise<void> {
   const index = dist ? path.join(dist, 'index.html') : '';
   const hasApp = index !== '' && existsSync(index);
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      wildcard: false,
-      // The build writes .br and .gz copies beside each file; they are sent as they are.
-      preCompressed: true,
-      cacheControl: false,
-      // Hashed bundles never change; the page itself must be fetched fresh to see a new release.
-      setHeaders: (res, file) =>
-        res.setHeader(
-          'Cache-Control',
-          file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
-        ),
+  // Read once: a new release is a new start, so the hashes of its page are those of this build.
+  const policy = appPolicy(hasApp ? inlineScriptHashes(readFileSync(index, 'utf8')) : []);
+  // The static routes and the page fallback share a scope: the app's policy marks only its routes,
+  // and `sendFile` is the scope's own.
+  await app.register(async (scope) => {
+    if (hasApp) {
+      routesUnder(scope, policy);
+      await scope.register(fastifyStatic, {
+        root: dist,
+        wildcard: false,
+        // The build writes .br and .gz copies beside each file; they are sent as they are.
+        preCompressed: true,
+        cacheControl: false,
+        // Hashed bundles never change; the page itself must be fetched fresh to see a new release.
+        setHeaders: (res, file) =>
+          res.setHeader(
+            'Cache-Control',
+            file.includes(`${path.sep}assets${path.sep}`)
+              ? 'public, max-age=31536000, immutable'
+              : 'no-cache',
+          ),
+      });
+    }
+    scope.setNotFoundHandler(async (req, reply) => {
+      const isPage =
+        req.method === 'GET' &&
+        !req.url.startsWith('/api/') &&
+        (req.headers.accept ?? '').includes('text/html');
+      if (hasApp && isPage) {
+        await reply.helmet(policy);
+        return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      }
+      return reply.code(404).send({ status: 404, message: '接口不存在' });
     });
-  }
-  app.setNotFoundHandler((req, reply) => {
-    const isPage =
-      req.method === 'GET' &&
-      !req.url.startsWith('/api/') &&
-      (req.headers.accept ?? '').includes('text/html');
-    if (hasApp && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    return reply.code(404).send({ status: 404, message: '接口不存在' });
   });
 }

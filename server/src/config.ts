@@ -81,6 +81,10 @@ export interface Config {
   privacy: PrivacyConfig;
   /** How long public catalogue answers are reused in memory, in ms (0: never). */
   cacheMs: number;
+  /** Bearer token of `/metrics`; "" leaves the metrics off (404). */
+  metricsToken: string;
+  /** Serves the OpenAPI description at `/openapi.json`. */
+  openapi: boolean;
   /** The clock every rule reads; tests move it. Milliseconds since the epoch. */
   clock: () => number;
 }
@@ -214,6 +218,7 @@ export interface SessionConfig {
   secure: 'auto' | 'always' | 'never';
 }
 
+// src/ under tsx, dist/ in the build: the server folder is the parent of both.
 const serverRoot = path.resolve(import.meta.dirname, '..');
 
 const bool = (v: string | undefined, dflt: boolean) =>
@@ -378,6 +383,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       },
     },
     cacheMs: int(env, 'CACHE_MS', 2000),
+    metricsToken: env.METRICS_TOKEN ?? '',
+    openapi: bool(env.OPENAPI, false),
     clock: Date.now,
   };
 }

@@ -1,5 +1,5 @@
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig, type Config } from './config';
 import { migrate, openDatabase } from './db';
 import { seedDemo } from './db/seed';
 import { purgeAccounts } from './domain/accounts';
@@ -7,13 +7,25 @@ import { randomBytes } from 'node:crypto';
 import { expireDue } from './domain/orders/orders';
 import { sweepOrders } from './domain/orders/sweep';
 import { createStorage } from './providers/storage';
+import { ConfigError, refusals } from './startup';
 
 const usage = 'usage: main.ts start | migrate | seed | purge | expire';
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
+/** The settings; one that cannot be read is a setting at fault, whatever threw. */
+function settings(): Config {
+  try {
+    return loadConfig();
+  } catch (e) {
+    throw e instanceof ConfigError ? e : new ConfigError(e instanceof Error ? e.message : String(e));
+  }
+}
+
 async function start(): Promise<void> {
-  const config = loadConfig();
+  const config = settings();
+  const problems = refusals(config);
+  if (problems.length > 0) throw new ConfigError(problems.map((p) => `refusing to start: ${p}`).join('\n'));
   // The demo's console login: a fresh password each start, shown once here and nowhere else.
   const demoOps = !config.ops.password && config.sandbox && config.seedDemo;
   if (demoOps) config.ops.password = randomBytes(9).toString('base64url');
@@ -76,13 +88,13 @@ async function start(): Promise<void> {
 }
 
 async function migrateOnly(): Promise<void> {
-  const { db } = openDatabase(loadConfig());
+  const { db } = openDatabase(settings());
   await migrate(db);
   await db.destroy();
 }
 
 async function seedOnly(): Promise<void> {
-  const config = loadConfig();
+  const config = settings();
   const { db } = openDatabase(config);
   await migrate(db);
   const fresh = await seedDemo(db, createStorage(config.images, config.imageDir));
@@ -91,7 +103,7 @@ async function seedOnly(): Promise<void> {
 }
 
 async function purgeOnly(): Promise<void> {
-  const config = loadConfig();
+  const config = settings();
   const { db } = openDatabase(config);
   await migrate(db);
   console.log(`deleted ${await purgeAccounts(db, config)} accounts past their grace period`);
@@ -99,7 +111,7 @@ async function purgeOnly(): Promise<void> {
 }
 
 async function expireOnly(): Promise<void> {
-  const config = loadConfig();
+  const config = settings();
   const { db } = openDatabase(config);
   await migrate(db);
   console.log(`${await expireDue(db, config)} unpaid orders lapsed`);
@@ -120,6 +132,7 @@ if (!run) {
   process.exit(2);
 }
 run().catch((e: unknown) => {
-  console.error(e);
+  // A setting at fault is told in its own words; anything else is a fault of the code, with its trace.
+  console.error(e instanceof ConfigError ? e.message : e);
   process.exit(1);
 });

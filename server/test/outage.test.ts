@@ -96,7 +96,7 @@ describe.skipIf(!runnable)('a PostgreSQL outage', () => {
     for (let r = 0; r < rounds; r++) {
       await Promise.all(
         Array.from({ length: width }, async (_, i) => {
-          const res = await fetch(url + (i % 2 ? '/healthz' : '/api/user/project/get'));
+          const res = await fetch(url + (i % 2 ? '/readyz' : '/api/user/project/get'));
           statuses.add(res.status);
           if (res.status !== 200) refusals.push(await res.json());
         }),
@@ -127,7 +127,7 @@ describe.skipIf(!runnable)('a PostgreSQL outage', () => {
     // The pool reconnects on its own, however long that takes on a loaded machine.
     let healthy = false;
     while (!healthy) {
-      healthy = (await fetch(url + '/healthz')).status === 200;
+      healthy = (await fetch(url + '/readyz')).status === 200;
       if (!healthy) await new Promise((r) => setTimeout(r, 100));
     }
     expect(healthy).toBe(true);

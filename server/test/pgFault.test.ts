@@ -99,7 +99,7 @@ describe.skipIf(!base)('the database link cut under load', () => {
     ['/api/user/project/get', {}],
     ['/api/user/getUserInfo', {}],
     ['/api/user/address/get', {}],
-    ['/healthz', {}],
+    ['/readyz', {}],
     ['/api/user/address/add', { method: 'POST', body: JSON.stringify(address) }],
   ];
 

@@ -1,15 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  sql,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import { setRawRunner } from './hot';
@@ -18,11 +10,16 @@ import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
 
-// The SQLite file behind each database.
+// The SQLite file behind each database; the pool and connection text behind each PostgreSQL one.
 const files = new WeakMap<Db, SQLite.Database>();
+const pools = new WeakMap<Db, pg.Pool>();
+const pgTargets = new WeakMap<Db, { url: string; connectTimeoutMs: number }>();
 
 /** The better-sqlite3 handle of a SQLite database; undefined for PostgreSQL and for transactions. */
 export const sqliteFile = (db: Db): SQLite.Database | undefined => files.get(db);
+
+/** The connection pool of a PostgreSQL database; undefined for SQLite. */
+export const pgPool = (db: Db): pg.Pool | undefined => pools.get(db);
 
 export function openDatabase(
   config: Config,
@@ -46,6 +43,8 @@ export function openDatabase(
       nameStatements(client, names);
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pools.set(db, pool);
+    pgTargets.set(db, { url: config.databaseUrl, connectTimeoutMs: config.pool.connectTimeoutMs });
     setRawRunner(db, async (text, values) => {
       // As Kysely's driver runs a query: a connection of the pool for the one statement, named.
       const client = await pool.connect();
@@ -138,32 +137,53 @@ function reuseStatements(file: SQLite.Database, max = 500): void {
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
-// The statement time limit is for requests: a migration over a large table may rightly take longer,
-// and a start that fails on it halfway would be worse. The setting lasts for the migrations'
-// transaction only.
-const unboundedProvider: MigrationProvider = {
-  getMigrations: async () =>
-    Object.fromEntries(
-      Object.entries(migrations).map(([name, m]) => [
-        name,
-        {
-          ...m,
-          up: async (db: Parameters<Migration['up']>[0]) => {
-            await sql`set local statement_timeout = 0`.execute(db);
-            await m.up(db);
-          },
-        },
-      ]),
-    ),
-};
 
-/** Brings the schema up to date; the same migrations serve SQLite and PostgreSQL. */
+/** Key of the PostgreSQL advisory lock under which one instance at a time migrates. */
+export const MIGRATION_LOCK_KEY = 4_817_532_013;
+
+/**
+ * Brings the schema up to date; the same migrations serve SQLite and PostgreSQL. On PostgreSQL
+ * instances starting together migrate one after the other under an advisory lock (the later ones
+ * find nothing left to do), on a connection of their own without the requests' statement time
+ * limit: waiting for another instance's migrations, or a migration over a large table, may rightly
+ * take longer than a request, and a start that fails on it halfway would be worse.
+ */
 export async function migrate(db: Db): Promise<void> {
-  const onPostgres = files.get(db) === undefined;
-  const { error, results } = await new Migrator({
-    db,
-    provider: onPostgres ? unboundedProvider : provider,
-  }).migrateToLatest();
+  const target = pgTargets.get(db);
+  if (!target) return migrateOn(db);
+  const pool = new pg.Pool({
+    connectionString: target.url,
+    max: 1,
+    connectionTimeoutMillis: target.connectTimeoutMs,
+  });
+  pool.on('error', () => {}); // a lost connection fails the migration's own statement
+  const own = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await own.connection().execute(async (conn) => {
+      await sql`set statement_timeout = 0`.execute(conn);
+      await sql`set lock_timeout = 0`.execute(conn);
+      await sql`select pg_advisory_lock(${MIGRATION_LOCK_KEY})`.execute(conn);
+      try {
+        await migrateOn(conn);
+      } finally {
+        // Ending the session would release it too; a failed unlock must not hide the migration's error.
+        await sql`select pg_advisory_unlock(${MIGRATION_LOCK_KEY})`.execute(conn).catch(() => {});
+      }
+    });
+  } finally {
+    await own.destroy();
+  }
+}
+
+async function migrateOn(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}
+
+/** The migrations of this release not yet applied to the database (all of them before the first). */
+export async function unappliedMigrations(db: Db): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  const applied = new Set(rows.map((r) => r.name));
+  return Object.keys(migrations).filter((name) => !applied.has(name));
 }
