@@ -6,11 +6,11 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import * as chromeLauncher from 'chrome-launcher';
 import { startFlow } from 'lighthouse';
+// Lighthouse's user flows take a Puppeteer page, so this one measurement drives its tab with Puppeteer.
 import puppeteer from 'puppeteer-core';
-import { chromiumPath } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
+import { launchForLighthouse } from './lighthouseChromium';
 
 /** The INP of each run, in ms, measured in the Chromium that Lighthouse drives on `port`. */
 export async function projectTabInp(port: number, url: string, runs: number): Promise<number[]> {
@@ -79,14 +79,11 @@ export function printInp(inps: number[]): void {
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
   const stack = await startStack({ seedDemo: true });
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: ['--headless', '--no-sandbox', '--disable-gpu'],
-  });
+  const chrome = await launchForLighthouse();
   try {
     printInp(await projectTabInp(chrome.port, stack.url, Number(process.env.LIGHTHOUSE_RUNS ?? 5)));
   } finally {
-    chrome.kill();
+    await chrome.close();
     await stack.close();
   }
 }

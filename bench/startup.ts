@@ -4,10 +4,9 @@
 // (mobile, its default throttling) on the home page, and the project tab's interaction-to-next-paint
 // in a Lighthouse timespan (bench/projectTabInp, which also runs alone).
 //   npm run bench:startup        (builds the app first; RUNS=7, LIGHTHOUSE_RUNS=3)
-import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { chromiumPath } from '../e2e/chromium';
 import { startStack } from '../e2e/harness';
+import { launchForLighthouse } from './lighthouseChromium';
 import { printInp, projectTabInp } from './projectTabInp';
 
 const runs = Number(process.env.RUNS ?? 7);
@@ -98,11 +97,8 @@ console.log(
 );
 console.log(`  everything until the network is idle        ${(r('all') / 1024).toFixed(1)} KB`);
 
-// Lighthouse drives its own Chromium; each run starts from empty storage, as a first launch does.
-const chrome = await chromeLauncher.launch({
-  chromePath: chromiumPath(),
-  chromeFlags: ['--headless', '--no-sandbox', '--disable-gpu'],
-});
+// Lighthouse drives a Chromium of its own; each run starts from empty storage, as a first launch does.
+const chrome = await launchForLighthouse();
 try {
   const scores: { score: number; fcp: number; lcp: number; tbt: number; si: number; cls: number }[] = [];
   for (let i = 0; i < lighthouseRuns; i++) {
@@ -137,6 +133,6 @@ try {
 
   printInp(await projectTabInp(chrome.port, stack.url, lighthouseRuns));
 } finally {
-  chrome.kill();
+  await chrome.close();
   await stack.close();
 }
