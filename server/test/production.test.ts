@@ -576,6 +576,7 @@ describe('the built service under plain node', () => {
     expect(url).not.toBeNull();
     expect((await fetch(url + '/healthz')).status).toBe(200);
     expect((await fetch(url + '/readyz')).status).toBe(200);
+    expect((await fetch(url + '/sandbox/sms.json')).status).toBe(404);
     expect(await r.stop()).toBe(0);
     const said = warnings(r);
     for (const pattern of [
@@ -591,7 +592,6 @@ describe('the built service under plain node', () => {
         String(pattern),
       ).toHaveLength(1);
     expect(said.filter((m) => /runs on its sandbox|from the sandbox|go to the log/.test(m))).toEqual([]);
-    expect((await fetch(url + '/sandbox/sms.json').catch(() => null))?.status ?? 0).not.toBe(200);
   });
 
   it('says at start which outside services run on their sandbox (SANDBOX=1)', async () => {
