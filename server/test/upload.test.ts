@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { httpClient } from '../../app/src/API/http';
+import { testConfig } from '../src/config';
 import { backends, startService, type Service } from './harness';
 
 const PNG = Buffer.from(
@@ -80,6 +81,8 @@ describe.each(backends)('picture uploads (%s)', (backend) => {
   it('caps uploads in progress per customer and in all', async () => {
     s = await startService(backend, {
       images: { store: 'disk', maxBytes: 1 << 20, uploads: { perUser: 1, total: 2 }, s3: {} as never },
+      // However many small uploads pass before a held one counts, the per-minute limit stays out of it.
+      rateLimit: { ...testConfig().rateLimit, upload: 1e9 },
     });
     // An upload that has sent its headers and first bytes and waits for the rest.
     const held = () => {
@@ -100,19 +103,19 @@ describe.each(backends)('picture uploads (%s)', (backend) => {
     // however long that takes on a loaded machine.
     const refusedOnce = async () => {
       for (;;) {
-        const { status } = await small();
-        if (status !== 200) return status;
+        const res = await small();
+        if (res.status !== 200) return [res.status, ((await res.json()) as { message: string }).message];
       }
     };
 
     await s.signIn('13800138001');
     const first = held();
-    expect(await refusedOnce()).toBe(429);
+    expect(await refusedOnce()).toEqual([429, '上传过于频繁，请等上一张图片传完']);
     await s.signIn('13800138002');
     const second = held();
-    expect(await refusedOnce()).toBe(429);
+    expect(await refusedOnce()).toEqual([429, '上传过于频繁，请等上一张图片传完']);
     await s.signIn('13800138003');
-    expect(await refusedOnce()).toBe(503);
+    expect(await refusedOnce()).toEqual([503, '上传繁忙，请稍后再试']);
     first.finish();
     second.finish();
     expect([(await first.answer).status, (await second.answer).status]).toEqual([200, 200]);
