@@ -4,6 +4,7 @@ import { Dialog } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import type { NavContext } from './NavTo';
 import { platform } from './Platform';
+import { showOverlay } from './overlay';
 
 const LOCATION_TITLE = '申请位置权限';
 const LOCATION_TEXT =
@@ -12,35 +13,42 @@ const CAMERA_TITLE = '申请拍摄权限';
 const CAMERA_TEXT = '目的：用于拍摄美甲参考图或上传反馈图片';
 
 /** A modal alert with "拒绝" on the left and "同意" on the right: true only for "同意". A tap outside
- * does not close it; the system back action closes it as "拒绝". */
+ * does not close it; the system back action closes it as "拒绝", and so does its page leaving. */
 export function agreeDialog(title: ReactNode, body: ReactNode, context: NavContext): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     let done = false;
     const finish = (agreed: boolean) => {
       if (done) return;
       done = true;
-      context.setBackHandler(null);
-      handler.close();
+      removeBack();
+      context.signal.removeEventListener('abort', refuse);
+      dialog.close(context.signal.aborted);
       resolve(agreed);
     };
-    const handler = Dialog.show({
-      closeOnMaskClick: false,
-      closeOnAction: false,
-      bodyStyle: { borderRadius: 12, background: '#fff' },
-      title: <div style={{ color: 'rgba(0,0,0,0.9)' }}>{title}</div>,
-      content: <div style={{ maxHeight: 300, overflowY: 'auto', whiteSpace: 'pre-wrap' }}>{body}</div>,
-      actions: [
-        [
-          { key: 'refuse', text: '拒绝', style: { color: '#666' } },
-          { key: 'agree', text: '同意', bold: true },
-        ],
-      ],
-      onAction: (a) => finish(a.key === 'agree'),
-    });
-    context.setBackHandler(() => {
-      finish(false);
+    const refuse = () => finish(false);
+    const dialog = showOverlay((control) => (
+      <Dialog
+        {...control}
+        closeOnMaskClick={false}
+        closeOnAction={false}
+        bodyStyle={{ borderRadius: 12, background: '#fff' }}
+        title={<div style={{ color: 'rgba(0,0,0,0.9)' }}>{title}</div>}
+        content={<div style={{ maxHeight: 300, overflowY: 'auto', whiteSpace: 'pre-wrap' }}>{body}</div>}
+        actions={[
+          [
+            { key: 'refuse', text: '拒绝', style: { color: '#666' } },
+            { key: 'agree', text: '同意', bold: true },
+          ],
+        ]}
+        onAction={(a) => finish(a.key === 'agree')}
+      />
+    ));
+    const removeBack = context.addBackHandler(() => {
+      refuse();
       return true;
     });
+    context.signal.addEventListener('abort', refuse, { once: true });
+    if (context.signal.aborted) refuse();
   });
 }
 

@@ -86,34 +86,43 @@ export const upgrade = {
     return upgrade.android_market ? 'market://details?id=' + settings.storeAppId : settings.websiteUrl + '/';
   },
 
-  /** The update dialog; completes when it closes. */
-  async _buildDialog(_context: NavContext): Promise<void> {
+  /** The update dialog; completes when it closes. It ends with the launch screen under it. */
+  async _buildDialog(context: NavContext): Promise<void> {
     // Loaded only when an update is announced, so start-up does not carry the dialog's code.
-    const { default: Dialog } = await import('antd-mobile/es/components/dialog');
+    const [{ default: Dialog }, { showOverlay }] = await Promise.all([
+      import('antd-mobile/es/components/dialog'),
+      import('./overlay'),
+    ]);
     return new Promise<void>((resolve) => {
-      const handler = Dialog.show({
-        closeOnMaskClick: false,
-        closeOnAction: false,
-        bodyStyle: { borderRadius: 12, background: '#fff' },
-        title: createElement('div', { style: { color: 'rgba(0,0,0,0.9)' } }, '发现更新！'),
-        content: createElement('div', { style: { textAlign: 'center' } }, '前往应用商店下载最新版本'),
-        actions: [{ key: 'ok', text: '知道了', bold: true }],
-        onAction: async () => {
-          const link = upgrade.updateLink();
-          let opened = false;
-          try {
-            opened = await platform().links.open(link);
-          } catch (e) {
-            debugLog('upgrade link', link, e);
-          }
-          handler.close();
-          if (opened && upgrade.force) {
-            platform().app.exit(0);
-            return; // the app has ended: start-up must not go on behind the closed screen
-          }
-          resolve();
-        },
-      });
+      const leave = () => dialog.close(true);
+      const dialog = showOverlay((control) =>
+        createElement(Dialog, {
+          ...control,
+          closeOnMaskClick: false,
+          closeOnAction: false,
+          bodyStyle: { borderRadius: 12, background: '#fff' },
+          title: createElement('div', { style: { color: 'rgba(0,0,0,0.9)' } }, '发现更新！'),
+          content: createElement('div', { style: { textAlign: 'center' } }, '前往应用商店下载最新版本'),
+          actions: [{ key: 'ok', text: '知道了', bold: true }],
+          onAction: async () => {
+            const link = upgrade.updateLink();
+            let opened = false;
+            try {
+              opened = await platform().links.open(link);
+            } catch (e) {
+              debugLog('upgrade link', link, e);
+            }
+            context.signal.removeEventListener('abort', leave);
+            dialog.close();
+            if (opened && upgrade.force) {
+              platform().app.exit(0);
+              return; // the app has ended: start-up must not go on behind the closed screen
+            }
+            resolve();
+          },
+        }),
+      );
+      context.signal.addEventListener('abort', leave, { once: true });
     });
   },
 };

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { Pay } from '../API/Pay';
 import { debugLog } from '../Core/log';
 import type { NavContext } from '../Core/NavTo';
+import { showOverlay } from '../Core/overlay';
 import { endLoading, showFail, showLoading } from '../Core/UI/toast';
 import { asJsonMap, parseJson } from '../Json/json';
 
@@ -17,15 +18,18 @@ export function noticeDialog(context: NavContext, title: string, text: ReactNode
     open = false;
     removeBack();
     context.signal.removeEventListener('abort', close);
-    handler.close();
+    dialog.close(context.signal.aborted);
   };
-  const handler = Dialog.show({
-    title,
-    content: <div data-testid="notice-dialog">{text}</div>,
-    closeOnAction: true,
-    actions: [{ key: 'ok', text: '知道了', bold: true }],
-    onClose: close,
-  });
+  const dialog = showOverlay((control) => (
+    <Dialog
+      {...control}
+      title={title}
+      content={<div data-testid="notice-dialog">{text}</div>}
+      closeOnAction
+      actions={[{ key: 'ok', text: '知道了', bold: true }]}
+      onClose={close}
+    />
+  ));
   const removeBack = context.addBackHandler(() => {
     close();
     return true;

@@ -8,6 +8,7 @@ import { agreementAddress } from '../Core/Json/agreeJson';
 import { debugLog } from '../Core/log';
 import { NavTo, useNav, type NavContext } from '../Core/NavTo';
 import { openWebView } from '../Core/UI/openWebView';
+import { showOverlay } from '../Core/overlay';
 import { retryableLazy } from '../Core/UI/retryableLazy';
 import { endLoading, showFail, showLoading, showSuccess } from '../Core/UI/toast';
 import './settings.css';
@@ -63,23 +64,30 @@ function deleteAccount(nav: NavContext): void {
     return;
   }
   let sending = false;
-  const dialog = Dialog.show({
-    closeOnAction: false,
-    closeOnMaskClick: false,
-    bodyClassName: 'lk-delete-dialog',
-    title: '注销账号',
-    content: DELETION_TEXT,
-    actions: [
-      [
-        { key: 'cancel', text: '取消', onClick: () => close() },
-        { key: 'delete', text: '注销', className: 'lk-delete-confirm', onClick: () => void confirm() },
-      ],
-    ],
-  });
+  const dialog = showOverlay((control) => (
+    <Dialog
+      {...control}
+      closeOnAction={false}
+      closeOnMaskClick={false}
+      bodyClassName="lk-delete-dialog"
+      title="注销账号"
+      content={DELETION_TEXT}
+      actions={[
+        [
+          { key: 'cancel', text: '取消', onClick: () => close() },
+          { key: 'delete', text: '注销', className: 'lk-delete-confirm', onClick: () => void confirm() },
+        ],
+      ]}
+    />
+  ));
   const close = () => {
     nav.setBackHandler(null);
+    nav.signal.removeEventListener('abort', leave);
     dialog.close();
   };
+  // The page has left: the dialog goes with it.
+  const leave = () => dialog.close(true);
+  nav.signal.addEventListener('abort', leave, { once: true });
   nav.setBackHandler(() => {
     if (!sending) close();
     return true;

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import {
@@ -12,6 +12,8 @@ import {
   type saleStart,
 } from '../../src/Core/appointment';
 import { AppointmentCells, DateTimeCalendar } from '../../src/Core/UI/appointmentPicker';
+import { PageStack } from '../../src/Core/UI/pageStack';
+import { fakes } from '../platform';
 import { expectZone, local, setNow } from './clock';
 
 /** The page start: the day-range rule, then the slot rule. */
@@ -128,6 +130,10 @@ function Harness({ onConfirm }: { onConfirm: (i: number) => void }) {
   );
 }
 
+/** The harness as the page at the bottom of a real page stack. */
+const showHarness = (onConfirm: (i: number) => void) =>
+  render(<PageStack root={<Harness onConfirm={onConfirm} />} />);
+
 describe('appointment picker', () => {
   const cell = (label: string) => screen.getByText(label).closest('.adm-list-item') as HTMLElement;
   const dayCell = (day: number) =>
@@ -137,7 +143,7 @@ describe('appointment picker', () => {
 
   it('shows one block per month and disables the days outside the range', () => {
     setNow(2024, 5, 28, 10, 0);
-    render(<Harness onConfirm={() => undefined} />);
+    showHarness(() => undefined);
     const cal = screen.getByTestId('appointment-calendar');
     expect(
       within(cal)
@@ -157,7 +163,7 @@ describe('appointment picker', () => {
   it('a tapped day resets the time; the slot sheet confirms through the callback', async () => {
     setNow(2024, 5, 28, 10, 15);
     const confirmed = vi.fn();
-    render(<Harness onConfirm={confirmed} />);
+    showHarness(confirmed);
     expect(screen.getByRole('status', { hidden: true }).textContent).toBe('2024-05-28 12:00');
     fireEvent.click(dayCell(30)[0]);
     expect(screen.getByRole('status', { hidden: true }).textContent).toBe('2024-05-30 08:00');
@@ -175,9 +181,25 @@ describe('appointment picker', () => {
     expect(screen.getByRole('status', { hidden: true }).textContent).toBe('2024-05-30 00:00');
   });
 
+  it.each([
+    ['the system back action closes it and keeps the page', () => fakes().back(), true],
+    ['it ends with its page', () => cleanup(), false],
+  ])('the slot sheet: %s', async (_, leave, stays) => {
+    setNow(2024, 5, 28, 10, 15);
+    const confirmed = vi.fn();
+    showHarness(confirmed);
+    fireEvent.click(cell('预约时间'));
+    await screen.findByText('选择时间');
+    await act(async () => leave());
+    await waitFor(() => expect(screen.queryByText('选择时间')).toBeNull());
+    expect(!!screen.queryByTestId('appointment-calendar')).toBe(stays);
+    expect(fakes().exits).toEqual([]);
+    expect(confirmed).not.toHaveBeenCalled();
+  });
+
   it('a project arriving after a tap sets the day back, keeping the slots of the tap', () => {
     setNow(2024, 5, 1, 10, 15);
-    render(<Harness onConfirm={() => undefined} />);
+    showHarness(() => undefined);
     fireEvent.click(dayCell(2)[0]);
     expect(screen.getByRole('status', { hidden: true }).textContent).toBe('2024-05-02 08:00');
     fireEvent.click(screen.getByText('project'));

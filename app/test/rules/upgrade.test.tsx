@@ -1,5 +1,4 @@
 import { act, waitFor, within } from '@testing-library/react';
-import { Dialog } from 'antd-mobile';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,10 +6,17 @@ import type { NavContext } from '../../src/Core/NavTo';
 import { configureSettings, settings } from '../../src/Core/settings';
 import { upgrade } from '../../src/Core/upgrade';
 import { fakes } from '../platform';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 
-// The dialog is shown at start-up over the launch screen; it never uses the page stack.
-const context = {} as NavContext;
+// The dialog is shown at start-up over the launch screen; of its page it only needs the lifetime,
+// which ends with each case.
+let context: NavContext;
+let launchScreen: AbortController;
+beforeEach(() => {
+  launchScreen = new AbortController();
+  context = { signal: launchScreen.signal } as NavContext;
+});
+afterEach(() => launchScreen.abort());
 
 describe('upgrade.isUpgrade', () => {
   it.each([
@@ -35,10 +41,7 @@ describe('upgrade.isUpgrade', () => {
   });
 });
 
-const openDialogs = () =>
-  [...document.querySelectorAll('.adm-dialog')].filter((d) => !d.closest('[data-lk-seen]'));
-beforeEach(() => document.querySelectorAll('.adm-dialog').forEach((d) => d.setAttribute('data-lk-seen', '')));
-afterEach(() => Dialog.clear());
+const openDialogs = () => [...document.querySelectorAll('.adm-dialog')];
 
 describe('upgrade.upgradeApp against the service', () => {
   let service: Running | null = null;
@@ -217,9 +220,14 @@ describe('upgrade.upgradeApp with a broken document', () => {
     expect(openDialogs()).toEqual([]);
   });
 
-  it('the same server with a good document does show the dialog', async () => {
+  it('the same server with a good document does show the dialog, which leaves with the launch screen', async () => {
     answer = { status: 200, body: forced };
-    void upgrade.upgradeApp(context);
+    let done = false;
+    void upgrade.upgradeApp(context).then(() => (done = true));
     await waitFor(() => expect(openDialogs()).toHaveLength(1), { timeout: 5000 });
+    launchScreen.abort();
+    await waitFor(() => expect(openDialogs()).toEqual([]));
+    expect(done).toBe(false); // nothing goes on behind a screen that has left
+    expect(fakes().exits).toEqual([]);
   });
 });

@@ -3,6 +3,8 @@
 import { CalendarPickerView, List, Picker } from 'antd-mobile';
 import type { ReactElement } from 'react';
 import { dayText, type appointmentState } from '../appointment';
+import { useNav, type NavContext } from '../NavTo';
+import { showOverlay } from '../overlay';
 
 // Day rows 60 high, the month blocks scrolling inside the calendar's 420.
 const calendarCss = `
@@ -39,21 +41,41 @@ export function DateTimeCalendar({
   );
 }
 
-/** Opens the bottom-sheet slot picker titled "选择时间", starting at its first entry. `onConfirm` gets
- * the position of the confirmed slot; closing the sheet otherwise changes nothing. */
-export async function openTimePicker(
+/** Opens the bottom-sheet slot picker titled "选择时间" over `context`'s page, starting at its first
+ * entry. `onConfirm` gets the position of the confirmed slot; closing the sheet otherwise (its
+ * "取消", the mask, the system back) changes nothing, and the sheet ends with its page. */
+export function openTimePicker(
+  context: NavContext,
   times: readonly string[],
   onConfirm: (index: number) => void,
-): Promise<void> {
-  if (times.length === 0) return;
-  const value = await Picker.prompt({
-    title: '选择时间',
-    columns: [times.map((t) => ({ label: t, value: t }))],
-    defaultValue: [times[0]],
+): void {
+  if (times.length === 0 || context.signal.aborted) return;
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    removeBack();
+    context.signal.removeEventListener('abort', close);
+    sheet.close(context.signal.aborted);
+  };
+  const sheet = showOverlay((control) => (
+    <Picker
+      {...control}
+      title="选择时间"
+      columns={[times.map((t) => ({ label: t, value: t }))]}
+      defaultValue={[times[0]]}
+      onConfirm={(value) => {
+        const index = times.indexOf(String(value[0]));
+        if (open && index >= 0) onConfirm(index);
+      }}
+      onClose={close}
+    />
+  ));
+  const removeBack = context.addBackHandler(() => {
+    close();
+    return true;
   });
-  if (!value) return;
-  const index = times.indexOf(String(value[0]));
-  if (index >= 0) onConfirm(index);
+  context.signal.addEventListener('abort', close, { once: true });
 }
 
 /** The cells (`_cell`): "已选择日期" with the day text, and "预约时间" with the chosen time, whose tap
@@ -65,10 +87,11 @@ export function AppointmentCells({
   state: Pick<appointmentState, 'date' | 'times' | 'time'>;
   onTimeConfirm: (index: number) => void;
 }): ReactElement {
+  const nav = useNav();
   return (
     <List>
       <List.Item extra={dayText(state)}>已选择日期</List.Item>
-      <List.Item extra={state.time} arrow onClick={() => void openTimePicker(state.times, onTimeConfirm)}>
+      <List.Item extra={state.time} arrow onClick={() => openTimePicker(nav, state.times, onTimeConfirm)}>
         预约时间
       </List.Item>
     </List>

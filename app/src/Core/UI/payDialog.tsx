@@ -1,6 +1,5 @@
 // The payment sheet, and the two launches that start a payment from pay data the service prepared.
 import { Button, Popup, Radio } from 'antd-mobile';
-import { renderImperatively } from 'antd-mobile/es/utils/render-imperatively';
 import { useState } from 'react';
 import { isJsonInt, isJsonMap, jsonText, type JsonValue } from '../../Json/json';
 import { debugLog } from '../log';
@@ -8,6 +7,7 @@ import { childController, type NavContext } from '../NavTo';
 import { platform, type WechatPayRequest } from '../Platform';
 import { settings } from '../settings';
 import { moneyShort } from './money';
+import { showOverlay } from '../overlay';
 import { endLoading, showFail, showLoading, showSuccess } from './toast';
 
 /** Asks the service to create the payment for the chosen way (1 WeChat Pay, 2 Alipay) and yields its
@@ -102,7 +102,8 @@ export class payDialog {
       if (confirming) endLoading();
       life.abort();
       removeBack();
-      void handler.close();
+      // Over a page that has left, the sheet goes with it.
+      sheet.close(context.signal.aborted);
     };
     life.signal.addEventListener('abort', close);
 
@@ -117,8 +118,9 @@ export class payDialog {
       }
     };
 
-    const handler = renderImperatively(
+    const sheet = showOverlay((control) => (
       <Popup
+        {...control}
         position="bottom"
         showCloseButton
         onClose={close}
@@ -130,8 +132,8 @@ export class payDialog {
           onWay={(way) => (this.payWay = way)}
           onConfirm={() => void confirm()}
         />
-      </Popup>,
-    );
+      </Popup>
+    ));
     const removeBack = context.addBackHandler(() => {
       close();
       return true;

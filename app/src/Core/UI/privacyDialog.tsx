@@ -74,6 +74,8 @@ ${company}
  * failed write leaves no consent, so the restarted start asks again. */
 export async function buildSafe(context: NavContext, restart: () => void): Promise<void> {
   const agreed = await permission._buildDialog('隐私政策', privacyPolicyText(), context);
+  // A page that has left took its dialog with it: nobody refused.
+  if (context.signal.aborted) return;
   if (!agreed) {
     platform().app.exit(0);
     return;
