@@ -41,7 +41,17 @@ new MutationObserver((_, obs) => {
 }).observe(document, { childList: true, subtree: true });`;
 
 for (let i = 0; i < runs; i++) {
-  const { context, page } = await stack.phone();
+  // A phone-sized window of its own, not the journeys' one: that one runs on a fake clock, which
+  // would stand in for the very timings measured here, and closes with a test case there is none of.
+  const context = await stack.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
   // Bytes as they crossed the wire (compressed body and headers), per address, from the browser itself.
   const cdp = await context.newCDPSession(page);
   const urls = new Map<string, string>();
@@ -54,7 +64,8 @@ for (let i = 0; i < runs; i++) {
   await cdp.send('Network.enable');
   await page.addInitScript(shellPaintProbe);
   await page.goto(stack.url);
-  await page.waitForFunction(`performance.getEntriesByName('lk:shell').length > 0`);
+  // A function, not a string: the service's script policy forbids the eval a string wait runs on.
+  await page.waitForFunction(() => performance.getEntriesByName('lk:shell').length > 0);
   // A string, so the bundler's helpers stay out of the page.
   const t = (await page.evaluate(`(() => {
     const mark = (n) => performance.getEntriesByName(n)[0]?.startTime ?? NaN;
