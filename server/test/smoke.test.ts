@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
 import { testConfig } from '../src/config';
 import { backends, freshDatabase, type Backend } from './harness';
@@ -621,11 +621,21 @@ describe.each(backends)('the built service with every real provider (%s)', (back
       form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'a.png');
       const up = await call(c, '/upload', { cookie, body: form });
       expect(up.status).toBeGreaterThanOrEqual(500);
-      // The service's own lines (the object store's SDK writes a plain line of its own).
-      const lines = c.log
-        .slice(from)
-        .filter((l) => l.startsWith('{'))
-        .map((l) => JSON.parse(l) as { msg: string; err?: Record<string, unknown> });
+      // The service's own lines (the object store's SDK writes a plain line of its own). The child's
+      // log reaches the pipe after its answer, so wait for both lines rather than read it at once.
+      type Line = { msg: string; err?: Record<string, unknown> };
+      const lines = await vi.waitFor(
+        () => {
+          const seen = c.log
+            .slice(from)
+            .filter((l) => l.startsWith('{'))
+            .map((l) => JSON.parse(l) as Line);
+          for (const msg of ['payment prepare failed', 'request failed'])
+            if (!seen.some((l) => l.msg === msg)) throw new Error(`no "${msg}" line yet`);
+          return seen;
+        },
+        { timeout: 15_000, interval: 20 },
+      );
       const prepay = lines.find((l) => l.msg === 'payment prepare failed')!;
       expect(prepay.err).toMatchObject({
         message: 'WeChat Pay prepay: HTTP 400 PARAM_ERROR',
