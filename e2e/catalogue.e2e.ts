@@ -32,9 +32,14 @@ describe('catalogue journey in Chromium', () => {
       page
         .locator('[data-testid="home-banners"] .adm-page-indicator-dot')
         .evaluateAll((dots) => dots.findIndex((d) => d.classList.contains('adm-page-indicator-dot-active')));
-    // Three seconds a banner from the first one on, stopping at the last: by now it may already be
-    // there on a loaded machine, so wait for the last and check it stays.
-    await expect.poll(activeDot, { timeout: 15_000 }).toBe(2);
+    // Three seconds a banner from the first one on, stopping at the last: the browser's clock moves
+    // on a second at a time until the last shows (it may already on a loaded machine), then past
+    // another turn, and the last stays.
+    const aSecondLater = async () => {
+      await page.clock.runFor(1000);
+      return activeDot();
+    };
+    await expect.poll(aSecondLater, { timeout: 15_000 }).toBe(2);
     await page.clock.runFor(3500);
     await settled(page);
     expect(await activeDot()).toBe(2);
