@@ -28,3 +28,6 @@ export function isUnsignedPath(path: string): boolean {
   const route = q < 0 ? path : path.slice(0, q);
   return IGNORE_URI.some((fragment) => route.includes(fragment));
 }
+
+export * from './money';
+export * from './orderStates';
