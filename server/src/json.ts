@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { moneyShort } from '@lankou/shared';
 import { LosslessNumber, isLosslessNumber } from 'lossless-json';
 
 /**
@@ -9,16 +10,11 @@ import { LosslessNumber, isLosslessNumber } from 'lossless-json';
 export type Dec = LosslessNumber;
 
 /** A decimal with a fraction part; null for a value JSON cannot carry. */
-export const dec = (v: number): Dec | null => (Number.isFinite(v) ? new LosslessNumber(writeDec(v)) : null);
+export const dec = (v: number): Dec | null => (Number.isFinite(v) ? new LosslessNumber(moneyShort(v)) : null);
 /** Integer fen as a decimal number of yuan. */
 export const yuan = (fen: number): Dec | null => dec(fen / 100);
 export const decOrNull = (v: number | null | undefined): Dec | null =>
   v === null || v === undefined ? null : dec(v);
-
-function writeDec(v: number): string {
-  const s = String(v);
-  return /[.eE]/.test(s) ? s : s + '.0';
-}
 
 /**
  * JSON text with every `Dec` written as it stands; everything else as JSON.stringify writes it

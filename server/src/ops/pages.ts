@@ -2,6 +2,7 @@ import { chinaDateTime } from '../clock';
 import { yuanText } from '../providers/pay/types';
 import { esc } from '../routes/html';
 import { STATUS_LABEL, statusLabel } from '../domain/orders/states';
+import { consoleMay, ORDER_UNPAID } from '@lankou/shared';
 import { KIND_TEXT, type AfterSaleKind } from '../domain/afterSale';
 import type { BoardOrder, BoardView } from './board';
 
@@ -77,7 +78,7 @@ const chinaShort = (iso: string) => chinaDateTime(Date.parse(iso)).slice(0, 16);
 function moves(o: BoardOrder, csrf: string, back: string, technicians: { id: number; name: string }[]) {
   const at = (move: string) => `/ops/orders/${o.id}/${move}`;
   const parts: string[] = [];
-  if (o.status === 0) {
+  if (consoleMay(o.status, 'assign')) {
     const options = technicians.map((t) => `<option value="${t.id}">${esc(t.name)}</option>`).join('');
     parts.push(
       button(
@@ -89,11 +90,13 @@ function moves(o: BoardOrder, csrf: string, back: string, technicians: { id: num
       ),
     );
   }
-  if (o.status === 1) parts.push(button(at('depart'), '已出发', csrf, back));
-  if (o.status === 2) parts.push(button(at('serve'), '已服务', csrf, back));
-  if (o.status === 3) parts.push(button(at('complete'), '已完成', csrf, back));
-  if (o.status === -2 || o.status === 0 || o.status === 1)
-    parts.push(button(at('cancel'), o.status === -2 ? '取消订单' : '取消并退款', csrf, back, '', true));
+  if (consoleMay(o.status, 'depart')) parts.push(button(at('depart'), '已出发', csrf, back));
+  if (consoleMay(o.status, 'serve')) parts.push(button(at('serve'), '已服务', csrf, back));
+  if (consoleMay(o.status, 'complete')) parts.push(button(at('complete'), '已完成', csrf, back));
+  if (consoleMay(o.status, 'cancel'))
+    parts.push(
+      button(at('cancel'), o.status === ORDER_UNPAID ? '取消订单' : '取消并退款', csrf, back, '', true),
+    );
   const a = o.afterSale;
   if (a && a.status === 0) {
     parts.push(button(`/ops/after-sales/${a.id}/approve`, '同意售后', csrf, back));

@@ -1,3 +1,4 @@
+import { afterSaleKind } from '@lankou/shared';
 import { sql } from 'kysely';
 import { HOUR_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
@@ -19,12 +20,6 @@ export const AFTER_DONE = 1;
 export const AFTER_REJECTED = -1;
 export const AFTER_WITHDRAWN = -2;
 
-export function kindFor(orderStatus: number): AfterSaleKind | null {
-  if (orderStatus >= 0 && orderStatus <= 2) return 'refund';
-  if (orderStatus >= 3 && orderStatus <= 5) return 'repair';
-  return null;
-}
-
 const MAX_IMAGES = 10;
 
 export interface Offer {
@@ -37,7 +32,7 @@ export interface Offer {
 /** What a request for the order would be now: its kind and the money it would give back. */
 export async function afterSaleOffer(db: Db, userId: number, orderId: number): Promise<Offer> {
   const status = await ownOrderStatus(db, userId, orderId);
-  const kind = kindFor(status);
+  const kind = afterSaleKind(status);
   if (!kind) throw new Refusal(409, '当前订单状态不能申请售后');
   return {
     orderStatus: status,

@@ -8,13 +8,17 @@ import { Refusal } from '../refusal';
 import { PAY_TYPES, bookableAddress, insertPayment, ownOrder, visitAddress, type Payment } from './orders';
 import { hasTravelFee } from './pricing';
 import { checkSlot, saleStart, slotRefusal } from './slots';
-import { ORDER_ASSIGNED, ORDER_PAID, ORDER_SERVED } from './states';
+import { codesWhere, customerMay, type CustomerAction } from '@lankou/shared';
 
-// What a customer may change of a booked order, each change guarded by the order's state in the
-// same conditional update that makes it: the address before the visit is under way (0, 1), the time
-// once a technician is assigned (1), the project after the visit (3), its price difference paid.
+// What a customer may change of a booked order, in the states the order-state table offers it, each
+// change guarded by the order's state in the same conditional update that makes it: the address
+// before the visit is under way, the time once a technician is assigned, the project after the visit,
+// its price difference paid.
 
 const NOT_NOW = '当前订单状态不能修改';
+
+/** The codes an order may be in for the change: the guard of its conditional update. */
+const allowing = (action: CustomerAction) => codesWhere((s) => s.customer.includes(action));
 
 async function own(db: Db, userId: number, orderId: number) {
   const o = await ownOrder(db, userId, orderId);
@@ -24,7 +28,7 @@ async function own(db: Db, userId: number, orderId: number) {
 
 export async function changeAddress(db: Db, now: number, userId: number, orderId: number, addressId: number) {
   const o = await own(db, userId, orderId);
-  if (o.status !== ORDER_PAID && o.status !== ORDER_ASSIGNED) throw new Refusal(409, NOT_NOW);
+  if (!customerMay(o.status, 'changeAddress')) throw new Refusal(409, NOT_NOW);
   const a = await bookableAddress(db, userId, addressId);
   const r = await db
     .updateTable('app_order')
@@ -33,7 +37,7 @@ export async function changeAddress(db: Db, now: number, userId: number, orderId
       updated_at: isoAt(now),
     })
     .where('id', '=', orderId)
-    .where('status', 'in', [ORDER_PAID, ORDER_ASSIGNED])
+    .where('status', 'in', allowing('changeAddress'))
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new Refusal(409, NOT_NOW);
 }
@@ -52,7 +56,7 @@ export async function changeTime(
 ): Promise<void> {
   const now = config.clock();
   const o = await own(db, userId, orderId);
-  if (o.status !== ORDER_ASSIGNED) throw new Refusal(409, NOT_NOW);
+  if (!customerMay(o.status, 'changeTime')) throw new Refusal(409, NOT_NOW);
   const p = await db
     .selectFrom('project')
     .select('start_sale')
@@ -65,7 +69,7 @@ export async function changeTime(
     .updateTable('app_order')
     .set({ appointment_at: isoAt(slot.at), appointment_time: time, updated_at: isoAt(now) })
     .where('id', '=', orderId)
-    .where('status', '=', ORDER_ASSIGNED);
+    .where('status', 'in', allowing('changeTime'));
   if (feeSlot) q = q.where('travel_fen', '>', 0);
   if (Number((await q.executeTakeFirst()).numUpdatedRows) === 1) return;
   if (feeSlot && o.travel_fen === 0) {
@@ -114,7 +118,7 @@ export async function editProject(
 ): Promise<EditOutcome> {
   const now = config.clock();
   const o = await own(db, userId, r.orderId);
-  if (o.status !== ORDER_SERVED) throw new Refusal(409, NOT_NOW);
+  if (!customerMay(o.status, 'editProject')) throw new Refusal(409, NOT_NOW);
   if (r.projectId === 0) throw new Refusal(400, '请选择项目');
   const provider = PAY_TYPES[r.payType as keyof typeof PAY_TYPES];
   if (!provider) throw new Refusal(400, '不支持的支付方式');
@@ -138,7 +142,7 @@ export async function editProject(
         updated_at: isoAt(now),
       })
       .where('id', '=', r.orderId)
-      .where('status', '=', ORDER_SERVED)
+      .where('status', 'in', allowing('editProject'))
       .executeTakeFirst();
     if (Number(u.numUpdatedRows) !== 1) throw new Refusal(409, NOT_NOW);
     return { changed: true };
@@ -188,7 +192,11 @@ export async function applyEdit(tx: Db, p: Payment, now: string): Promise<boolea
       updated_at: now,
     }))
     .where('id', '=', p.order_id)
-    .where('status', 'in', [ORDER_SERVED, 4, 5])
+    .where(
+      'status',
+      'in',
+      codesWhere((s) => s.visit === 'after'),
+    )
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
 }

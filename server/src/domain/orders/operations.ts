@@ -3,7 +3,8 @@ import type { Db } from '../../db';
 import { Refusal } from '../refusal';
 import { holdsOf, releaseHolds } from './orders';
 import { giveBackSpent, requestRefunds, sendRefunds, type RefundSender } from './refunds';
-import { ORDER_UNPAID, moveOrder, orderLifecycle, type Actor, type OrderEvent } from './states';
+import { ORDER_UNPAID } from '@lankou/shared';
+import { moveOrder, orderLifecycle, type Actor, type OrderEvent } from './states';
 
 // The moves the people who run the service make, each through the lifecycle table.
 

@@ -10,12 +10,14 @@ import { Refusal } from '../refusal';
 import { findUsableCoupon as defaultFindCoupon, type FindUsableCoupon } from './couponTerms';
 import { price, type Price } from './pricing';
 import { checkSlot, saleStart, slotRefusal } from './slots';
-import { ORDER_UNPAID, moveOrder } from './states';
+import { ORDER_UNPAID } from '@lankou/shared';
+import { moveOrder } from './states';
 
 export type Order = Selectable<AppOrderTable>;
 export type Payment = Selectable<PaymentTable>;
 
-export { ORDER_CLOSED, ORDER_PAID, ORDER_UNPAID, orderLifecycle } from './states';
+export { ORDER_CANCELLED, ORDER_PAID, ORDER_UNPAID } from '@lankou/shared';
+export { orderLifecycle } from './states';
 
 /** Held coupons: 0 unused, 2 held by an unpaid order, 1 used. */
 export const COUPON_UNUSED = 0;

@@ -3,13 +3,11 @@ import type { Db } from '../../db';
 import type { PrivacyNumberProvider } from '../../providers/privacyNumber';
 import { Refusal } from '../refusal';
 import type { RefundLog } from './refunds';
-import { ORDER_ASSIGNED, ORDER_ON_THE_WAY, ORDER_SERVED } from './states';
+import { customerMay } from '@lankou/shared';
 
 // The number the customer dials for the technician: a privacy number bound to the order's customer
 // and technician while the visit is on (assigned, on the way, served). The technician's own number
 // stays between this service and the provider.
-
-const CALLABLE = new Set([ORDER_ASSIGNED, ORDER_ON_THE_WAY, ORDER_SERVED]);
 
 /** A binding lasts until a day after the visit, at least a few hours from now. */
 const bindingEnd = (appointmentAt: string, now: number) =>
@@ -39,7 +37,7 @@ export async function orderPhone(
     .where('app_order.user_id', '=', userId)
     .executeTakeFirst();
   if (!o) throw new Refusal(404, '订单不存在');
-  if (!CALLABLE.has(o.status) || o.technician_id === null || !o.technician_phone)
+  if (!customerMay(o.status, 'call') || o.technician_id === null || !o.technician_phone)
     throw new Refusal(409, '当前订单暂不能联系美甲师');
   const live = await liveBinding(db, orderId, now);
   if (live && live.technician_id === o.technician_id) return live.virtual_number;

@@ -1,21 +1,20 @@
 import { isoAt } from '../../clock';
 import type { Db } from '../../db';
+import {
+  ORDER_ASSIGNED,
+  ORDER_CANCELLED,
+  ORDER_COMPLETED,
+  ORDER_ON_THE_WAY,
+  ORDER_PAID,
+  ORDER_SERVED,
+  ORDER_STATES,
+  ORDER_UNPAID,
+} from '@lankou/shared';
 import { Lifecycle } from '../lifecycle';
 
 // The order's whole lifecycle, one table. Every change of an order's status goes through `moveOrder`:
 // one conditional update that must touch the one row, and the move written to order_event with its
 // time and mover in the same transaction.
-
-export const ORDER_UNPAID = -2;
-export const ORDER_CLOSED = -1;
-/** Paid, looking for a technician. */
-export const ORDER_PAID = 0;
-export const ORDER_ASSIGNED = 1;
-export const ORDER_ON_THE_WAY = 2;
-export const ORDER_SERVED = 3;
-export const ORDER_COMPLETED = 4;
-/** An older completed code, read as completed everywhere; no move leads to it. */
-export const ORDER_COMPLETED_TOO = 5;
 
 export type OrderEvent =
   | 'pay'
@@ -30,18 +29,18 @@ export type OrderEvent =
 
 export const orderLifecycle = new Lifecycle<number, OrderEvent>([
   [ORDER_UNPAID, 'pay', ORDER_PAID],
-  [ORDER_UNPAID, 'expire', ORDER_CLOSED],
-  [ORDER_UNPAID, 'cancel', ORDER_CLOSED],
+  [ORDER_UNPAID, 'expire', ORDER_CANCELLED],
+  [ORDER_UNPAID, 'cancel', ORDER_CANCELLED],
   [ORDER_PAID, 'assign', ORDER_ASSIGNED],
   [ORDER_ASSIGNED, 'depart', ORDER_ON_THE_WAY],
   [ORDER_ON_THE_WAY, 'serve', ORDER_SERVED],
   [ORDER_SERVED, 'complete', ORDER_COMPLETED],
   // Cancelled by the operations console, with the payment refunded in full.
-  [ORDER_PAID, 'cancel', ORDER_CLOSED],
-  [ORDER_ASSIGNED, 'cancel', ORDER_CLOSED],
-  [ORDER_PAID, 'refund', ORDER_CLOSED],
-  [ORDER_ASSIGNED, 'refund', ORDER_CLOSED],
-  [ORDER_ON_THE_WAY, 'refund', ORDER_CLOSED],
+  [ORDER_PAID, 'cancel', ORDER_CANCELLED],
+  [ORDER_ASSIGNED, 'cancel', ORDER_CANCELLED],
+  [ORDER_PAID, 'refund', ORDER_CANCELLED],
+  [ORDER_ASSIGNED, 'refund', ORDER_CANCELLED],
+  [ORDER_ON_THE_WAY, 'refund', ORDER_CANCELLED],
 ]);
 
 /** Who moved an order: the customer, the service's own sweeps, a payment notification, an operator. */
@@ -89,15 +88,8 @@ export async function moveOrder(db: Db, m: Move): Promise<boolean> {
 }
 
 /** The labels of the status codes, as the app shows them. */
-export const STATUS_LABEL: Record<number, string> = {
-  [ORDER_UNPAID]: '待支付',
-  [ORDER_CLOSED]: '已取消',
-  [ORDER_PAID]: '寻找美甲师中',
-  [ORDER_ASSIGNED]: '待服务',
-  [ORDER_ON_THE_WAY]: '已出发',
-  [ORDER_SERVED]: '已服务',
-  [ORDER_COMPLETED]: '已完成',
-  [ORDER_COMPLETED_TOO]: '已完成',
-};
+export const STATUS_LABEL: Record<number, string> = Object.fromEntries(
+  ORDER_STATES.map((state) => [state.code, state.label]),
+);
 
-export const statusLabel = (status: number): string => STATUS_LABEL[status] ?? '已取消';
+export { statusLabel } from '@lankou/shared';
