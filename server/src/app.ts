@@ -24,9 +24,9 @@ import { OpenPlatformWechat, SandboxWechat, type WechatProvider } from './provid
 import { addressRoutes } from './routes/address';
 import { bannerRoutes } from './routes/banner';
 import { couponRoutes } from './routes/coupon';
-import { cookieMirror } from './routes/cookieMirror';
-import { crossSite } from './routes/crossSite';
-import { core } from './routes/core';
+import { cookieMirror } from './plugins/cookieMirror';
+import { crossSite } from './plugins/crossSite';
+import { core } from './plugins/core';
 import { documentRoutes } from './routes/documents';
 import { imageRoutes } from './routes/images';
 import { loginRoutes } from './routes/login';

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { openAreaIds, openAreas } from '../domain/catalogue';
 import { addAddress, findAddress, listAddresses, updateAddress, type AddressRow } from '../domain/addresses';
-import { requireUser } from './session';
+import { requireUser } from '../plugins/session';
 import { decOrNull, fail, memoText, sendJson, sendText } from '../json';
 import { GeographyUnavailable } from '../providers/geography';
 import { Id, IdParams, Nullable, Position, Text, Type, type RoutePlugin } from '../wire/schemas';

@@ -8,7 +8,7 @@ import {
   type Coupon,
   type HeldCoupon,
 } from '../domain/coupons';
-import { currentUser, requireUser } from './session';
+import { currentUser, requireUser } from '../plugins/session';
 import { dec, fail, sendJson } from '../json';
 import { fenOfYuanText, Id, Int, INT_MAX, Type, YuanText, type RoutePlugin } from '../wire/schemas';
 

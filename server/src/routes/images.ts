@@ -7,7 +7,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import { recordImage, storedImageType } from '../domain/images';
-import { requireUser } from './session';
+import { requireUser } from '../plugins/session';
 import { fail, sendJson } from '../json';
 import { sniffImage } from '../providers/storage';
 import { Type, type RoutePlugin } from '../wire/schemas';

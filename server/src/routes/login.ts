@@ -1,6 +1,6 @@
 import { loadCodeSecret, sendCode, signIn, signInWithCode } from '../domain/login';
 import { revokeSession, tokenFrom } from '../domain/session';
-import { sessionCookie } from './session';
+import { sessionCookie } from '../plugins/session';
 import { fail, sendJson } from '../json';
 import { Int, INT_MAX, Nullable, Text, Type, type RoutePlugin } from '../wire/schemas';
 

@@ -4,7 +4,7 @@ import { keepPrepayId } from '../domain/payments/prepared';
 import { listOrders, orderView, type OrderView } from '../domain/orders/views';
 import { Refusal } from '../domain/refusal';
 import { tokenFrom, type SessionUser } from '../domain/session';
-import { requireUser } from './session';
+import { requireUser } from '../plugins/session';
 import { fail, sendJson, yuan } from '../json';
 import { hashText } from '../providers/wechat';
 import {

@@ -14,7 +14,7 @@ import { planById } from '../domain/membership';
 import { createVipPayment } from '../domain/payments/payments';
 import { keepPrepayId } from '../domain/payments/prepared';
 import { Refusal } from '../domain/refusal';
-import { requireUser } from './session';
+import { requireUser } from '../plugins/session';
 import { fail, sendJson, yuan } from '../json';
 import type { PayProvider } from '../providers/pay/types';
 import { yuanText } from '../providers/pay/types';

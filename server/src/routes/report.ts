@@ -1,5 +1,5 @@
 import { sendReport } from '../domain/feedback';
-import { requireUser } from './session';
+import { requireUser } from '../plugins/session';
 import { fail, sendJson } from '../json';
 import { Nullable, Text, Type, type RoutePlugin } from '../wire/schemas';
 

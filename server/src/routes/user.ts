@@ -1,7 +1,7 @@
 import { unusedCouponCount } from '../domain/coupons';
 import { sendJson } from '../json';
 import type { RoutePlugin } from '../wire/schemas';
-import { requireUser } from './session';
+import { requireUser } from '../plugins/session';
 
 /** The signed-in user as the profile shows them. */
 export const userRoutes: RoutePlugin = async (app) => {

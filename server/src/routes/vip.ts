@@ -1,5 +1,5 @@
 import { latestMembership, plansOnSale } from '../domain/membership';
-import { requireUser } from './session';
+import { requireUser } from '../plugins/session';
 import { fail, sendJson, yuan } from '../json';
 import type { RoutePlugin } from '../wire/schemas';
 
