@@ -8,7 +8,7 @@ import { loadConfig } from '../../server/src/config';
 import { migrate, openDatabase, type Db } from '../../server/src/db';
 import { seedDemo } from '../../server/src/db/seed';
 import { SESSION_COOKIE } from '../../server/src/domain/session';
-import { hashText } from '../../server/src/providers/wechat';
+import { hashText } from '../../server/src/crypto';
 import { createStorage } from '../../server/src/providers/storage';
 
 /** The cookie name and the token of the user at index i, as `rotate.cjs` writes them too. */

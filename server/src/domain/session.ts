@@ -4,7 +4,7 @@ import type { Config } from '../config';
 import type { Db } from '../db';
 import { hot } from '../db/hot';
 import type { Database } from '../db/schema';
-import { hashText } from '../providers/wechat';
+import { hashText } from '../crypto';
 import { DAY_MS, HOUR_MS, isoAt } from '../clock';
 
 export const SESSION_COOKIE = 'lk_session';

@@ -1,5 +1,5 @@
 import { chinaDateTime } from '../clock';
-import { yuanText } from '../providers/pay/types';
+import { yuanText } from '../money';
 import { esc } from '../routes/html';
 import { STATUS_LABEL, statusLabel } from '../domain/orders/states';
 import { consoleMay, ORDER_UNPAID } from '@lankou/shared';

@@ -1,7 +1,8 @@
-import { createHash, hash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db';
 import type { WechatConfig } from '../config';
 import { isoAt } from '../clock';
+import { hashText } from '../crypto';
 
 export interface WechatIdentity {
   openid: string;
@@ -12,9 +13,6 @@ export interface WechatIdentity {
 export interface WechatProvider {
   exchange(code: string): Promise<WechatIdentity | null>;
 }
-
-// One-shot: every signed-in request hashes its session token.
-export const hashText = (s: string): string => hash('sha256', s, 'hex');
 
 const GRANT_TTL_MS = 5 * 60_000;
 

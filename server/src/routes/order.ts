@@ -6,7 +6,7 @@ import { Refusal } from '../domain/refusal';
 import { tokenFrom, type SessionUser } from '../domain/session';
 import { requireUser } from '../plugins/session';
 import { fail, sendJson, yuan } from '../json';
-import { hashText } from '../providers/wechat';
+import { hashText } from '../crypto';
 import {
   afterSaleOffer,
   applyAfterSale,
@@ -19,7 +19,7 @@ import type { AfterSaleRow } from '../domain/afterSale/repository';
 import { changeAddress, changeTime, changeableProjects, editProject } from '../domain/orders/changes';
 import { orderPhone } from '../domain/orders/phone';
 import { statusLabel } from '../domain/orders/states';
-import { yuanText } from '../providers/pay/types';
+import { yuanText } from '../money';
 import { projectRecord } from './project';
 import {
   ApplyAfterSaleBody,

@@ -17,7 +17,7 @@ import { Refusal } from '../domain/refusal';
 import { requireUser } from '../plugins/session';
 import { fail, sendJson, yuan } from '../json';
 import type { PayProvider } from '../providers/pay/types';
-import { yuanText } from '../providers/pay/types';
+import { yuanText } from '../money';
 import { Id, INT_MAX, Int, Nullable, OrderQuery, Text, Type, type RoutePlugin } from '../wire/schemas';
 
 const Flag = Nullable(Int(0, 1));

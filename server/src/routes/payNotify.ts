@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { ProviderName } from '../domain/orders/orders';
+import type { ProviderName } from '../providers/pay/types';
 import { applyNotice } from '../domain/payments/payments';
 import { NOTIFY_PATHS } from '../providers/pay';
 import type { RoutePlugin } from '../wire/schemas';

@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { stringify } from '../json';
 import { NOTIFY_PATHS, SANDBOX_ALIPAY_PREFIX, SANDBOX_WECHAT_PREFIX } from '../providers/pay';
-import { yuanText } from '../providers/pay/types';
+import { yuanText } from '../money';
 import { esc, page } from './html';
 import { Text, Type, type RoutePlugin } from '../wire/schemas';
 

@@ -6,6 +6,7 @@ import type { Db } from '../../db';
 import { hot } from '../../db/hot';
 import { lockUser } from '../../db/lock';
 import type { AppOrderTable, PaymentTable } from '../../db/schema';
+import type { ProviderName } from '../../providers/pay/types';
 import { Refusal } from '../refusal';
 import { findUsableCoupon as defaultFindCoupon, type FindUsableCoupon } from './couponTerms';
 import { price, type Price } from './pricing';
@@ -25,8 +26,8 @@ export const COUPON_USED = 1;
 export const COUPON_HELD = 2;
 
 /** Payment ways as the app sends them ("pay_type"): 1 Alipay, 3 WeChat Pay. */
-export const PAY_TYPES = { 1: 'alipay', 3: 'wechat' } as const;
-export type ProviderName = (typeof PAY_TYPES)[keyof typeof PAY_TYPES];
+export const PAY_TYPES = { 1: 'alipay', 3: 'wechat' } as const satisfies Record<number, ProviderName>;
+export type { ProviderName };
 
 export interface QuoteRequest {
   projectId: number;

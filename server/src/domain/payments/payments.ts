@@ -3,18 +3,12 @@ import type { Config } from '../../config';
 import type { Db } from '../../db';
 import { lockUser } from '../../db/lock';
 import { Lifecycle } from '../lifecycle';
-import {
-  ORDER_UNPAID,
-  holdsOf,
-  insertPayment,
-  spendHolds,
-  type Payment,
-  type ProviderName,
-} from '../orders/orders';
+import { ORDER_UNPAID, holdsOf, insertPayment, spendHolds, type Payment } from '../orders/orders';
 import { Refusal } from '../refusal';
 import { moveOrder } from '../orders/states';
 import { applyEdit } from '../orders/changes';
 import { refundUnapplied } from '../orders/refunds';
+import type { ProviderName, VerifiedNotice } from '../../providers/pay/types';
 
 // One payment per order and purpose; a provider's notification is the only thing that marks one
 // paid, and each is applied once.
@@ -28,21 +22,6 @@ export const paymentLifecycle = new Lifecycle<string, 'pay' | 'close' | 'unappli
   // A price difference paid for an order that can no longer change.
   ['paid', 'unapplicable', 'refund'],
 ]);
-
-/** A notification whose signature the provider's code has checked. */
-export interface VerifiedNotice {
-  provider: ProviderName;
-  /** The provider's id of this message; a replay carries the same one. */
-  notifyKey: string;
-  outTradeNo: string;
-  amountFen: number;
-  /** The provider's own trade number. */
-  tradeNo: string;
-  /** True for a successful payment; other trade states are kept and change nothing. */
-  paid: boolean;
-  headers: Record<string, string>;
-  body: string;
-}
 
 export type NoticeOutcome = 'applied' | 'duplicate' | 'not-paid' | 'unknown' | 'amount' | 'refund';
 

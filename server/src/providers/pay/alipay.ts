@@ -1,16 +1,15 @@
 import { AlipaySdk } from 'alipay-sdk';
-import type { VerifiedNotice } from '../../domain/payments/payments';
 import { privatePem, publicPem } from './keys';
 import { chinaDateTime } from '../../clock';
-import {
-  fenOf,
-  yuanText,
-  type PayIntent,
-  type PayProvider,
-  type Prepared,
-  type RefundIntent,
-  type RefundOutcome,
-  type Verified,
+import { fenOf, yuanText } from '../../money';
+import type {
+  PayIntent,
+  PayProvider,
+  Prepared,
+  RefundIntent,
+  RefundOutcome,
+  Verified,
+  VerifiedNotice,
 } from './types';
 
 export interface AlipaySettings {

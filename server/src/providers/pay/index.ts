@@ -1,10 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { epochSeconds } from '../../clock';
 import type { Config } from '../../config';
-import type { ProviderName } from '../../domain/orders/orders';
 import { AlipayProvider } from './alipay';
 import { SandboxAlipayGateway, SandboxWechatGateway, sandboxPaySettings } from './sandbox';
-import type { PayProvider } from './types';
+import type { PayProvider, ProviderName } from './types';
 import { WechatPayProvider } from './wechatPay';
 
 export const SANDBOX_WECHAT_PREFIX = '/sandbox/wechatpay';

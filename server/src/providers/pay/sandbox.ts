@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
 import type { PayConfig } from '../../config';
 import { chinaDateTime, chinaRfc3339 } from '../../clock';
-import { fenOf, yuanText } from './types';
+import { fenOf, yuanText } from '../../money';
 import { generatePair, type KeyPair } from './keys';
 
 // Stand-ins for Alipay and WeChat Pay, used only with SANDBOX=1 and no real keys. Each gateway has a

@@ -1,5 +1,20 @@
-import type { ProviderName } from '../../domain/orders/orders';
-import type { VerifiedNotice } from '../../domain/payments/payments';
+/** The payment ways: Alipay and WeChat Pay. */
+export type ProviderName = 'alipay' | 'wechat';
+
+/** A notification whose signature the provider's code has checked. */
+export interface VerifiedNotice {
+  provider: ProviderName;
+  /** The provider's id of this message; a replay carries the same one. */
+  notifyKey: string;
+  outTradeNo: string;
+  amountFen: number;
+  /** The provider's own trade number. */
+  tradeNo: string;
+  /** True for a successful payment; other trade states are kept and change nothing. */
+  paid: boolean;
+  headers: Record<string, string>;
+  body: string;
+}
 
 /** What a payment is for, as the provider is told. */
 export interface PayIntent {
@@ -47,14 +62,3 @@ export interface PayProvider {
   verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Verified;
   refund(r: RefundIntent): Promise<RefundOutcome>;
 }
-
-/** The fen of a two-decimal yuan text ("12.30"), or null for anything else. */
-export function fenOf(text: unknown): number | null {
-  if (typeof text !== 'string' || !/^\d{1,9}(\.\d{1,2})?$/.test(text)) return null;
-  const [whole, frac = ''] = text.split('.');
-  return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
-}
-
-/** Two-decimal yuan text of fen: 1234 → "12.34". */
-export const yuanText = (fen: number): string =>
-  `${Math.trunc(fen / 100)}.${String(Math.abs(fen) % 100).padStart(2, '0')}`;

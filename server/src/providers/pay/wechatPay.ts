@@ -1,9 +1,16 @@
 import { randomBytes } from 'node:crypto';
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
 import { chinaRfc3339 } from '../../clock';
-import type { VerifiedNotice } from '../../domain/payments/payments';
 import { privatePem, publicPem } from './keys';
-import type { PayIntent, PayProvider, Prepared, RefundIntent, RefundOutcome, Verified } from './types';
+import type {
+  PayIntent,
+  PayProvider,
+  Prepared,
+  RefundIntent,
+  RefundOutcome,
+  Verified,
+  VerifiedNotice,
+} from './types';
 
 export interface WechatPaySettings {
   appId: string;
