@@ -13,9 +13,9 @@ import {
   cancelAfterSale,
   currentAfterSale,
   KIND_TEXT,
+  type AfterSale,
   type AfterSaleKind,
 } from '../domain/afterSale';
-import type { AfterSaleRow } from '../domain/afterSale/repository';
 import { changeAddress, changeTime, changeableProjects, editProject } from '../domain/orders/changes';
 import { orderPhone } from '../domain/orders/phone';
 import { statusLabel } from '../domain/orders/states';
@@ -83,7 +83,7 @@ export async function customerAndOrder(
 }
 
 /** An after-sale request as the app's `order_afterSale` record reads it. */
-export function afterSaleRecord(a: AfterSaleRow) {
+export function afterSaleRecord(a: AfterSale) {
   return {
     id: a.id,
     order_id: a.order_id,

@@ -8,6 +8,9 @@ import { moveOrder, orderLifecycle, statusLabel } from '../orders/states';
 import { Refusal } from '../refusal';
 import { afterSaleRow, latestAfterSale, ownOrderStatus, type AfterSaleRow } from './repository';
 
+/** An after-sale request as it is kept. */
+export type { AfterSaleRow as AfterSale };
+
 // After-sale requests. Before the visit (paid, assigned, on the way) a request asks for the money
 // back; after it (served, completed) for a repair. A request is pending until an operator approves
 // or rejects it, the customer withdraws it, or its deadline passes: then it is approved by itself.
