@@ -265,6 +265,8 @@ export interface PaymentTable {
   /** pending, paid, closed, refund. */
   status: Generated<string>;
   prepay_id: string | null;
+  /** When the provider gave `prepay_id`. */
+  prepay_at: string | null;
   provider_trade_no: string | null;
   created_at: string;
   expires_at: string;

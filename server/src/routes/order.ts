@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { expireDue } from '../domain/orders/orders';
-import { keepPrepayId } from '../domain/payments/prepared';
+import { preparePayment, providerOf } from '../domain/payments/prepared';
 import { listOrders, orderView, type OrderView } from '../domain/orders/views';
 import { Refusal } from '../domain/refusal';
 import { tokenFrom, type SessionUser } from '../domain/session';
@@ -20,6 +20,7 @@ import { changeAddress, changeTime, changeableProjects, editProject } from '../d
 import { orderPhone } from '../domain/orders/phone';
 import { statusLabel } from '../domain/orders/states';
 import { yuanText } from '../money';
+import type { ProviderName } from '../providers/pay/types';
 import { projectRecord } from './project';
 import {
   ApplyAfterSaleBody,
@@ -233,23 +234,13 @@ export const orderRoutes: RoutePlugin = async (app) => {
       });
       // Nothing to pay: the order has its new project already.
       if (r.changed) return reply.code(200).type('text/plain; charset=utf-8').send('');
-      const provider = app.payProviders[r.payment.provider as 'alipay' | 'wechat'];
-      if (!provider)
-        throw new Refusal(503, r.payment.provider === 'alipay' ? '支付宝支付暂未开通' : '微信支付暂未开通');
-      let prepared;
-      try {
-        prepared = await provider.prepare({
-          outTradeNo: r.payment.out_trade_no,
-          amountFen: r.payment.amount_fen,
-          subject: r.subject,
-          expiresAt: Date.parse(r.payment.expires_at),
-          prepayId: null,
-        });
-      } catch (err) {
-        req.log.error({ err, provider: provider.name }, 'payment prepare failed');
-        throw new Refusal(502, '支付下单失败，请重试');
-      }
-      if (prepared.prepayId !== null) await keepPrepayId(db, r.payment.id, prepared.prepayId);
+      const provider = providerOf(app.payProviders, r.payment.provider as ProviderName);
+      const prepared = await preparePayment(
+        { db, clock: config.clock, log: req.log },
+        provider,
+        r.payment,
+        r.subject,
+      );
       // The app hands the whole answer to the payment app: Alipay's order string as it stands.
       const text =
         provider.name === 'alipay'

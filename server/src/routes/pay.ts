@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import {
   PAY_TYPES,
   createOrder,
@@ -12,7 +12,7 @@ import {
 import { addOrderImage } from '../domain/images';
 import { planById } from '../domain/membership';
 import { createVipPayment } from '../domain/payments/payments';
-import { keepPrepayId } from '../domain/payments/prepared';
+import { preparePayment, providerOf } from '../domain/payments/prepared';
 import { Refusal } from '../domain/refusal';
 import { requireUser } from '../plugins/session';
 import { fail, sendJson, yuan } from '../json';
@@ -51,8 +51,6 @@ const OrderHeaders = Type.Object({
 const VipBody = Type.Object({ vip_id: Int(0, INT_MAX), pay_type: Int(-INT_MAX, INT_MAX) });
 const OrderImageBody = Type.Object({ id: Type.Optional(Type.Null()), order_id: Id, image: Text(64) });
 
-const WAY_OFF: Record<string, string> = { alipay: '支付宝支付暂未开通', wechat: '微信支付暂未开通' };
-
 function refused(reply: FastifyReply, e: unknown): FastifyReply {
   if (e instanceof Refusal) return fail(reply, e.status, e.message);
   throw e;
@@ -66,31 +64,17 @@ export const payRoutes: RoutePlugin = async (app) => {
   const providerFor = (payType: number): PayProvider => {
     const name = PAY_TYPES[payType as keyof typeof PAY_TYPES];
     if (!name) throw new Refusal(400, '不支持的支付方式');
-    const p = app.payProviders[name];
-    if (!p) throw new Refusal(503, WAY_OFF[name]!);
-    return p;
+    return providerOf(app.payProviders, name);
   };
 
-  /** Fresh pay data for a pending payment; the prepay id a provider gave is kept for the next time. */
-  const payData = async (provider: PayProvider, payment: Payment, subject: string) => {
-    let prepared;
-    try {
-      prepared = await provider.prepare({
-        outTradeNo: payment.out_trade_no,
-        amountFen: payment.amount_fen,
-        subject,
-        expiresAt: Date.parse(payment.expires_at),
-        prepayId: payment.prepay_id,
-      });
-    } catch (err) {
-      app.log.error(
-        { err, provider: provider.name, out_trade_no: payment.out_trade_no },
-        'payment prepare failed',
-      );
-      throw new Refusal(502, '支付下单失败，请重试');
-    }
-    if (prepared.prepayId !== null && prepared.prepayId !== payment.prepay_id)
-      await keepPrepayId(db, payment.id, prepared.prepayId);
+  /** The pay data of a pending payment as the app's payment dialog reads it. */
+  const payData = async (req: FastifyRequest, provider: PayProvider, payment: Payment, subject: string) => {
+    const prepared = await preparePayment(
+      { db, clock: config.clock, log: req.log },
+      provider,
+      payment,
+      subject,
+    );
     // The app tells the ways apart by "alipay" in the answer and pays only answers marked "APP".
     const base = {
       pay_type: provider.name === 'alipay' ? 1 : 3,
@@ -164,7 +148,7 @@ export const payRoutes: RoutePlugin = async (app) => {
           });
         return sendJson(reply, {
           order_id: String(order.id),
-          ...(await payData(provider, payment, subjectOf(order))),
+          ...(await payData(req, provider, payment, subjectOf(order))),
         });
       } catch (e) {
         return refused(reply, e);
@@ -192,7 +176,7 @@ export const payRoutes: RoutePlugin = async (app) => {
         const payment = await orderPayment(db, order.id);
         return sendJson(reply, {
           order_id: String(order.id),
-          ...(await payData(provider, payment, subjectOf(order))),
+          ...(await payData(req, provider, payment, subjectOf(order))),
         });
       } catch (e) {
         return refused(reply, e);
@@ -213,7 +197,7 @@ export const payRoutes: RoutePlugin = async (app) => {
         await expireDue(db, config, { userId: user.id });
         const payment = await createVipPayment(db, config, user.id, req.body.vip_id, provider.name);
         const plan = await planById(db, req.body.vip_id);
-        return sendJson(reply, await payData(provider, payment, `澜蔻会员-${plan?.name ?? ''}`));
+        return sendJson(reply, await payData(req, provider, payment, `澜蔻会员-${plan?.name ?? ''}`));
       } catch (e) {
         return refused(reply, e);
       }

@@ -9,6 +9,7 @@ import * as m0007 from './0007_feedback_images';
 import * as m0008 from './0008_order_edits';
 import * as m0009 from './0009_refund_retry';
 import * as m0010 from './0010_order_status_index';
+import * as m0011 from './0011_prepay_time';
 
 /** Every migration, in order. The names are stored, so never rename one. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_order_edits': m0008,
   '0009_refund_retry': m0009,
   '0010_order_status_index': m0010,
+  '0011_prepay_time': m0011,
 };

@@ -24,8 +24,8 @@ export interface PayIntent {
   subject: string;
   /** After this instant the provider refuses the payment (the order has lapsed by then). */
   expiresAt: number;
-  /** A prepay id the provider gave earlier for this trade, reused while it is valid. */
-  prepayId: string | null;
+  /** The prepay id the provider gave earlier for this trade and when (ms), reused while it is valid. */
+  prepay: { id: string; at: number } | null;
 }
 
 /** Pay data for the app, and a prepay id to keep for the next time. */

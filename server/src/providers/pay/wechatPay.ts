@@ -99,7 +99,8 @@ export class WechatPayProvider implements PayProvider {
   }
 
   async prepare(intent: PayIntent): Promise<Prepared> {
-    let prepayId = intent.prepayId;
+    const kept = intent.prepay;
+    let prepayId = kept && this.settings.clock() * 1000 - kept.at < PREPAY_REUSE_MS ? kept.id : null;
     if (prepayId === null) {
       let res;
       try {
