@@ -94,8 +94,9 @@ const app: AppModule = {
 
 /** Every address the app is opened with: its own scheme, WeChat's answers, the universal link. */
 function onAppUrl(listener: (url: string) => void): () => void {
-  const h = App.addListener('appUrlOpen', (e) => listener(e.url));
-  return () => void h.then((x) => x.remove());
+  // Registered as the platform is made: without the App plugin (plain Node) no address ever comes.
+  const h = App.addListener('appUrlOpen', (e) => listener(e.url)).catch(() => null);
+  return () => void h.then((x) => x?.remove());
 }
 
 function nativeAlipay(sdk: AlipayBridge | null): AlipayModule {
