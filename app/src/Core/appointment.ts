@@ -53,8 +53,15 @@ export function initialAppointment(): appointmentState {
   return { date: 0, min: 0, max: 0, times: [], time: '08:00' };
 }
 
+/** The first slot index left today: two hours after the current hour. From 21:00 on it is past the
+ * last slots, and today has none. */
+const firstSlotToday = (now: number) => 2 * (AppDate.getTimeMinute(now) + 2);
+const noSlotLeftToday = (now: number) => firstSlotToday(now) >= SLOTS_PER_DAY - 2;
+
 /** The day-range rule: eight days from today, or from the start of sale when that is still ahead.
- * The slots and the chosen time keep their values. */
+ * The slots and the chosen time keep their values. From 21:00 on the chosen day is tomorrow, as the
+ * slot rule made it: the project arriving late must not set it back to a today without slots, where
+ * the kept "08:00" would be a visit in the past. */
 export function getDate2(
   s: appointmentState,
   project: saleStart | null | undefined,
@@ -63,7 +70,11 @@ export function getDate2(
   const sale = startOfSale(project);
   const first = sale !== null && sale > now ? sale : now;
   const last = midnight(AppDate.getAddDay(AppDate.getDate(first, 'yyyy-MM-dd'), DAYS_AHEAD));
-  return { ...s, date: first, min: first, max: last };
+  const date =
+    first === now && noSlotLeftToday(now)
+      ? midnight(AppDate.getAddDay(AppDate.getDate(now, 'yyyy-MM-dd'), 1))
+      : first;
+  return { ...s, date, min: first, max: last };
 }
 
 /** The slot rule for the chosen day: today from two hours after the current hour on, every other day
@@ -73,8 +84,8 @@ export function getTime(s: appointmentState, now = AppDate.getTimeStampNow()): a
   let first = 0;
   const today = AppDate.getDate(now, 'yyyy-MM-dd');
   if (AppDate.getDate(date, 'yyyy-MM-dd') === today) {
-    first = 2 * (AppDate.getTimeMinute(now) + 2);
-    if (first >= SLOTS_PER_DAY - 2) {
+    first = firstSlotToday(now);
+    if (noSlotLeftToday(now)) {
       date = midnight(AppDate.getAddDay(today, 1));
       first = 0;
     }

@@ -100,6 +100,17 @@ describe('appointment rule', () => {
     expect([back.time, back.times.length]).toEqual(['12:00', 24]);
   });
 
+  it.each([
+    ['at 21:30', [21, 30]],
+    ['at 23:45', [23, 45]],
+  ])('from 21:00 on, the project arriving keeps tomorrow with its 08:00 (%s)', (_n, [h, m]) => {
+    const now = setNow(2024, 5, 31, h, m);
+    const s = getDate2(open(), { start_sale: '2024-04-01 10:00:00' });
+    expect([s.date, s.time, s.times.length]).toEqual([local(2024, 6, 1), '08:00', 48]);
+    expect([s.min, s.max]).toEqual([now, local(2024, 6, 7)]);
+    expect(appointmentTime(s)).toBe('2024-06-01 08:00');
+  });
+
   it('from 21:00 on, tapping today moves the day to tomorrow again', () => {
     setNow(2024, 5, 1, 21, 30);
     const s = chooseDay(open(), local(2024, 5, 1));
