@@ -19,7 +19,7 @@ import { createNativeWechat, parseWechatCallback } from '../src/Core/Platform/na
 import { configureSettings, settings } from '../src/Core/settings';
 import { payDialog } from '../src/Core/UI/payDialog';
 import { PageStack } from '../src/Core/UI/pageStack';
-import { serve, type Running } from '../../server/test/harness';
+import { serve, type Running } from './service';
 import { wechatGrant } from './pages/accountFixture';
 import { signIn } from './pages/helpers';
 

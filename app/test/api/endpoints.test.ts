@@ -14,7 +14,7 @@ import { User } from '../../src/API/User';
 import { VIP } from '../../src/API/VIP';
 import { httpClient } from '../../src/API/http';
 import { stringifyJson } from '../../src/Json/json';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { setPlatform } from '../../src/Core/Platform';
 import { signIn } from '../pages/accountFixture';

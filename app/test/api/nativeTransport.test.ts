@@ -3,7 +3,7 @@
 // text the service sent, the login cookie travels in the mirror headers, and uploads go the same way.
 // (Node's own fetch and FormData stand in for the WebView's, which the phone build calls.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { loadConfig } from '../../../server/src/config';
 import { httpClient, HttpStatusError } from '../../src/API/http';
 import { Project } from '../../src/API/Project';

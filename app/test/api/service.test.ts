@@ -3,7 +3,7 @@
 // in X-App-Cookie / X-App-Set-Cookie, natively and in Node in the real headers; the stored cookie
 // comes out the same either way.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { httpClient, HttpStatusError } from '../../src/API/http';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { createFetchHttp } from '../../src/Core/Platform/fetchHttp';

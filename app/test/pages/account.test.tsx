@@ -1,9 +1,8 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Dialog, Toast } from 'antd-mobile';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { FastifyInstance } from 'fastify';
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { httpClient } from '../../src/API/http';
 import { User } from '../../src/API/User';
 import { Date as AppDate } from '../../src/Core/Date';
@@ -19,11 +18,6 @@ import { show, signIn, store } from './helpers';
 
 let svc: Running | undefined;
 afterEach(async () => {
-  act(() => {
-    Toast.clear();
-    Dialog.clear();
-  });
-  await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull());
   await svc?.close();
   svc = undefined;
 });
@@ -219,9 +213,6 @@ describe('settings', () => {
     await openSettings();
     fireEvent.click(screen.getByText('注销账号'));
     const text = await screen.findByText(/澜蔻将在7个工作日内将您的账号注销/);
-    // The dialog has ended its opening animation (one closed halfway never finishes closing in jsdom).
-    const popup = text.closest('.adm-center-popup-wrap')!.firstElementChild as HTMLElement;
-    await waitFor(() => expect(popup.style.opacity).toBe('1'));
     return {
       dialog: within(text.closest('.adm-dialog-body') as HTMLElement),
       closed: () => !text.isConnected,

@@ -1,7 +1,7 @@
 // Shared set-up of the login and coupon page tests: coupons in the service's own tables, and sign-in
 // with a code read from the SMS sandbox, the way a customer would.
 import type { FastifyInstance } from 'fastify';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { Login } from '../../src/API/Login';
 
 export interface CouponRow {

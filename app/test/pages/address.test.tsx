@@ -1,9 +1,8 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Toast } from 'antd-mobile';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { Address } from '../../src/API/Address';
 import { AddressPage, defaultIdOf } from '../../src/accountPages/addressPage';
 import { ChooseLocationPage } from '../../src/accountPages/chooseLocationPage';
@@ -16,8 +15,6 @@ import { show, signIn } from './helpers';
 
 let svc: Running | undefined;
 afterEach(async () => {
-  act(() => Toast.clear());
-  await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull());
   await svc?.close();
   svc = undefined;
 });

@@ -5,7 +5,7 @@ import { CouponPage, couponValueText } from '../../src/accountPages/couponPage';
 import { couponSaving } from '../../src/MyHomePage';
 import { CouponNewsPage } from '../../src/couponNewsPage';
 import { PageStack } from '../../src/Core/UI/pageStack';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { addCoupons, claimedCouponIds, signIn } from './accountFixture';
 
 const cards = () => [...document.querySelectorAll('.lk-coupon-card')] as HTMLElement[];

@@ -7,7 +7,7 @@ import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { configureSettings, settingsFor } from '../../src/Core/settings';
 import { ProjectDetailPage } from '../../src/projectPages/projectDetailPage';
 import { fakes } from '../platform';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { couponId, show, signIn, store } from './helpers';
 
 let service: Running;

@@ -1,9 +1,8 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { Dialog, Toast } from 'antd-mobile';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import type { FastifyInstance } from 'fastify';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serve, type Running } from '../../../server/test/harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serve, type Running } from '../service';
 import { FeedBackPage } from '../../src/accountPages/feedBackPage';
 import { NavTo, useNav } from '../../src/Core/NavTo';
 import type { PickedImage } from '../../src/Core/Platform';
@@ -23,24 +22,14 @@ const photo = (pad: number): PickedImage => ({
 
 let svc: Running | undefined;
 afterEach(async () => {
-  // Toasts and dialogs live outside the rendered tree; each test starts without one.
-  act(() => {
-    Toast.clear();
-    Dialog.clear();
-  });
-  await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull());
   await svc?.close();
   svc = undefined;
 });
 
-// A closed dialog stays in the page while its closing animation runs (longer on a busy machine), so a
-// test looks only at the dialogs it opened itself.
-beforeEach(() => document.querySelectorAll('.adm-dialog').forEach((d) => d.setAttribute('data-lk-seen', '')));
+/** The one dialog on screen, once one answered before it has slid away. */
 const ownDialog = () =>
   waitFor(() => {
-    const open = [...document.querySelectorAll<HTMLElement>('.adm-dialog')].filter(
-      (d) => !d.closest('[data-lk-seen]'),
-    );
+    const open = [...document.querySelectorAll<HTMLElement>('.adm-dialog')];
     expect(open).toHaveLength(1);
     return open[0]!;
   });

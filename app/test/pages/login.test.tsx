@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { Toast } from 'antd-mobile';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage, resendText } from '../../src/accountPages/loginPage';
@@ -9,14 +8,9 @@ import { createWebWechat } from '../../src/Core/Platform/web/wechat';
 import { NavTo, useNav } from '../../src/Core/NavTo';
 import { PageStack } from '../../src/Core/UI/pageStack';
 import { fakes } from '../platform';
-import { serve, type Running } from '../../../server/test/harness';
+import { fakeTimersToo, realTimersAgain } from '../rules/clock';
+import { serve, type Running } from '../service';
 import { addCoupons, claimedCouponIds, latestSmsCode, startServiceWith, wechatGrant } from './accountFixture';
-
-// Toasts live outside the rendered tree; each test starts without one.
-afterEach(async () => {
-  act(() => Toast.clear());
-  await waitFor(() => expect(document.querySelector('.adm-toast-mask')).toBeNull());
-});
 
 /** A page under the login page, as the profile page or the project detail would be. */
 function Below() {
@@ -67,7 +61,7 @@ describe('login page', () => {
     svc = await serve();
   });
   afterEach(async () => {
-    vi.useRealTimers();
+    realTimersAgain();
     await svc.close();
   });
 
@@ -93,7 +87,7 @@ describe('login page', () => {
     });
 
     it('counts 60 down to 1, shows the words alone for one tick, then allows a re-send', async () => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      fakeTimersToo('setInterval', 'clearInterval');
       await openLogin();
       typePhone('13900000001');
       fireEvent.click(screen.getByText('获取验证码'));
@@ -113,7 +107,7 @@ describe('login page', () => {
     });
 
     it('a new request from the phone view restarts the count at 60 with a single timer', async () => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      fakeTimersToo('setInterval', 'clearInterval');
       await openLogin();
       typePhone('13900000002');
       fireEvent.click(screen.getByText('获取验证码'));
@@ -129,7 +123,7 @@ describe('login page', () => {
     });
 
     it('the countdown ends with the page', async () => {
-      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      fakeTimersToo('setInterval', 'clearInterval');
       await openLogin();
       typePhone('13900000003');
       fireEvent.click(screen.getByText('获取验证码'));

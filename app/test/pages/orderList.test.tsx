@@ -10,7 +10,7 @@ import { orderMoney, statusText } from '../../src/orderPages/orderStatus';
 import { setPlatform } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { fakes } from '../platform';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import {
   newCustomer,
   payInSandbox,

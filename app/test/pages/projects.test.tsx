@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Global } from '../../src/Core/Global';
 import { ProjectPage } from '../../src/projectPage';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { couponId, show, signIn, store, texts } from './helpers';
 
 let service: Running;

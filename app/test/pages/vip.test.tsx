@@ -1,7 +1,6 @@
 // The membership page against the real service: its plans, the choice, and a purchase paid through the
 // payment sheet with the sandbox Alipay telling the service.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { Toast } from 'antd-mobile';
 import { useEffect } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { VipPage } from '../../src/accountPages/vipPage';
@@ -10,7 +9,7 @@ import { NavTo, useNav } from '../../src/Core/NavTo';
 import { setPlatform } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { parseJson } from '../../src/Json/json';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { fakes } from '../platform';
 import { show, signIn } from './helpers';
 
@@ -34,11 +33,7 @@ beforeAll(async () => {
   setPlatform(createFakePlatform());
 });
 afterAll(() => service.close());
-afterEach(async () => {
-  bought = [];
-  Toast.clear();
-  await waitFor(() => expect(document.querySelector('.adm-toast-main')).toBeNull());
-});
+afterEach(() => void (bought = []));
 
 function Below() {
   const nav = useNav();
@@ -119,10 +114,8 @@ describe('membership page', () => {
     try {
       await show(<Below />);
       const retry = await screen.findByText('重新加载');
-      // A sheet of an earlier case may still be fading out of the document.
-      const sheets = screen.queryAllByText('确认支付').length;
       await act(async () => fireEvent.click(screen.getByText('开通')));
-      expect(screen.queryAllByText('确认支付')).toHaveLength(sheets);
+      expect(screen.queryAllByText('确认支付')).toHaveLength(0);
       plansFail = false;
       await act(async () => fireEvent.click(retry));
       await waitFor(() => expect(cards().length).toBeGreaterThan(0));

@@ -1,6 +1,5 @@
 import { act, render, waitFor, within } from '@testing-library/react';
-import { Dialog } from 'antd-mobile';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useNav, type NavContext } from '../../src/Core/NavTo';
 import { PageStack } from '../../src/Core/UI/pageStack';
 import type { PermissionState } from '../../src/Core/Platform';
@@ -19,13 +18,8 @@ function mountContext(): NavContext {
   return ctx!;
 }
 
-afterEach(() => Dialog.clear());
-
-// A closed dialog stays in the page while its closing animation runs, so each test looks at the
-// dialogs it opened itself: the newest one.
-const openDialogs = () =>
-  [...document.querySelectorAll('.adm-dialog')].filter((d) => !d.closest('[data-lk-seen]'));
-beforeEach(() => document.querySelectorAll('.adm-dialog').forEach((d) => d.setAttribute('data-lk-seen', '')));
+// A dialog answered earlier in the case may still be sliding out: the newest one is the question.
+const openDialogs = () => [...document.querySelectorAll('.adm-dialog')];
 
 /** Waits for the explanation titled `title` and touches `button` ("同意" / "拒绝"). */
 async function answer(title: string, button: '同意' | '拒绝') {

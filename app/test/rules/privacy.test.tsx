@@ -1,6 +1,5 @@
 import { act, render, waitFor, within } from '@testing-library/react';
-import { Dialog } from 'antd-mobile';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { file } from '../../src/Core/file';
 import { useNav, type NavContext } from '../../src/Core/NavTo';
 import { PageStack } from '../../src/Core/UI/pageStack';
@@ -18,10 +17,7 @@ function mountContext(): NavContext {
   return ctx!;
 }
 
-const openDialogs = () =>
-  [...document.querySelectorAll('.adm-dialog')].filter((d) => !d.closest('[data-lk-seen]'));
-beforeEach(() => document.querySelectorAll('.adm-dialog').forEach((d) => d.setAttribute('data-lk-seen', '')));
-afterEach(() => Dialog.clear());
+const openDialogs = () => [...document.querySelectorAll('.adm-dialog')];
 
 async function tap(button: '同意' | '拒绝') {
   await waitFor(() => expect(openDialogs()).toHaveLength(1));

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { httpClient } from '../../src/API/http';
 import { useNav } from '../../src/Core/NavTo';
 import { PageStack } from '../../src/Core/UI/pageStack';
