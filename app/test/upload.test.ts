@@ -9,7 +9,9 @@ afterEach(async () => rec?.close());
 describe('picture upload from a page test', () => {
   it('sends a jsdom File as one multipart part "file" with its bytes and base name', async () => {
     rec = await startRecorder(() => ({ body: '{"id":42}' }));
-    const data = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], 'nails.png', { type: 'image/png' });
+    const data = new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])], 'nails.png', {
+      type: 'image/png',
+    });
     expect(await httpClient.uploadImage({ name: 'DCIM/nails.png', type: 'image/png', data })).toBe('42');
     const r = rec.last();
     expect(r.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);

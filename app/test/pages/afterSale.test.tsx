@@ -6,7 +6,7 @@ import { OrderAfterSalePage } from '../../src/orderPages/orderAfterSalePage';
 import { setPlatform } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { fakes } from '../platform';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import {
   decideAfterSale,
   moveTo,
@@ -135,8 +135,9 @@ describe('after-sale detail', () => {
     await showPushed(<OrderAfterSalePage orderId={o.orderId} />);
     await screen.findByTestId('order-after-sale');
     expect(state()).toBe('处理中');
-    expect(screen.getByTestId('line-处理时长').textContent).toMatch(
-      /^处理时长\d{4}-\d\d-\d\d未处理，平台将自动同意售后$/,
+    // Filed at 10:00 on 2 March; the service approves it by itself 48 hours on.
+    expect(screen.getByTestId('line-处理时长').textContent).toBe(
+      '处理时长2026-03-04未处理，平台将自动同意售后',
     );
     expect(bottom()!.textContent).toBe('取消售后');
     await act(async () => fireEvent.click(bottom()!));

@@ -2,8 +2,7 @@
 // service receives it), what it shows, and the order it leaves behind.
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { useEffect, type ReactNode } from 'react';
-import { Toast } from 'antd-mobile';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Address } from '../../src/API/Address';
 import { Coupon } from '../../src/API/Coupon';
 import { Project } from '../../src/API/Project';
@@ -13,9 +12,10 @@ import { setPlatform, type PickedImage } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { parseJson } from '../../src/Json/json';
 import { PayPage } from '../../src/projectPages/payPages/payPage';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { testConfig } from '../../../server/src/config';
 import { fakes } from '../platform';
+import { local, setClock } from '../rules/clock';
 import { show, signIn } from './helpers';
 
 interface Seen {
@@ -68,10 +68,6 @@ beforeEach(() => {
   seen = [];
   quoteGates = [];
   broken = [];
-});
-afterEach(async () => {
-  Toast.clear();
-  await waitFor(() => expect(document.querySelector('.adm-toast-main')).toBeNull());
 });
 
 const quotes = () => seen.filter((s) => s.url === '/api/user/pay/price/get').map((s) => s.body);
@@ -146,7 +142,7 @@ describe('booking page', () => {
       project_id: ids['法式美甲'],
       coupon_id: null,
       integral: 0,
-      appointment_time: expect.stringMatching(/^\d\d:\d\d$/),
+      appointment_time: '12:00', // opened at 10:00: today's first slot left
       isVip: 0,
     });
   });
@@ -296,6 +292,31 @@ describe('placing the order', () => {
     await act(async () => fireEvent.click(layer.querySelector('.adm-nav-bar-back')!));
     await waitFor(() => expect(screen.queryByTestId('pay-page')).toBeNull());
     expect(screen.getByTestId('below')).toBeTruthy();
+  });
+});
+
+describe('the slot it opens on', () => {
+  // Today's slots start two hours after the current hour; from 21:00 on the page opens on tomorrow at
+  // 08:00. The service checks the same rule on the same clock: what the page offers, it takes.
+  it.each([
+    ['09:40: today, two hours on', local(2026, 3, 10, 9, 40), '2026-03-10 11:00'],
+    ['20:59: today, its last slots', local(2026, 3, 10, 20, 59), '2026-03-10 22:00'],
+    ['21:30: tomorrow at 08:00', local(2026, 3, 10, 21, 30), '2026-03-11 08:00'],
+    [
+      "23:50 on a month's last day: the next month's first at 08:00",
+      local(2026, 3, 31, 23, 50),
+      '2026-04-01 08:00',
+    ],
+  ] as const)('opened at %s, it quotes and books that slot as it stands', async (_, at, slot) => {
+    setClock(at);
+    await book('纯色美甲');
+    expect(quotes()[0].appointment_time).toBe(slot.slice(11));
+    fakes().alipayAnswer = { resultStatus: '6001' };
+    await act(async () => fireEvent.click(screen.getByText('下单')));
+    await screen.findByTestId('pay-sheet');
+    await act(async () => fireEvent.click(screen.getByText('确认支付')));
+    await waitFor(() => expect(screen.getByText('下单').closest('button')!.dataset.order).not.toBe(''));
+    expect(orders().map((o) => o.body.appointment_time)).toEqual([slot]);
   });
 });
 

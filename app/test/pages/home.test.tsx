@@ -1,15 +1,16 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { createServer, type Server } from 'node:http';
-import { Toast } from 'antd-mobile';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Global } from '../../src/Core/Global';
 import { configureSettings, settingsFor } from '../../src/Core/settings';
 import { setLaunchPauseMs } from '../../src/initPage';
 import { MyApp } from '../../src/MyApp';
 import { MyHomePage } from '../../src/MyHomePage';
+import { requestsSettled } from '../inflight';
 import { fakes } from '../platform';
-import { serve, type Running } from '../../../server/test/harness';
+import { fakeTimersToo, realTimersAgain } from '../rules/clock';
+import { serve, type Running } from '../service';
 import { consentGiven, show, signIn, tempDir, texts } from './helpers';
 
 let service: Running;
@@ -17,8 +18,6 @@ beforeAll(async () => {
   service = await serve({ seedDemo: true });
 });
 afterAll(() => service.close());
-// Toasts live outside the rendered tree; one left over must not answer for the next test.
-afterEach(() => Toast.clear());
 
 const tilesLoaded = () => waitFor(() => expect(texts('home-tile-price')).toHaveLength(3));
 
@@ -110,9 +109,7 @@ describe('city check after the picker, without an answer', () => {
     ['the service is gone: 网络异常, and the picked city shows', null, '网络异常，请稍后重试'],
     ['the service answers 500: no toast, and the picked city shows', 500, null],
   ])('%s', async (_, status, toast) => {
-    const down = createServer((req, res) =>
-      status ? res.writeHead(status).end() : req.socket.destroy(),
-    );
+    const down = createServer((req, res) => (status ? res.writeHead(status).end() : req.socket.destroy()));
     await new Promise<void>((r) => down.listen(0, '127.0.0.1', r));
     try {
       consentGiven();
@@ -228,21 +225,36 @@ describe('failed start', () => {
     const addr = outage.address();
     if (!addr || typeof addr === 'string') throw new Error('no address');
     configureSettings(settingsFor(`http://127.0.0.1:${addr.port}`));
+    // The pauses run on the fixed clock, moved here in steps of 50 ms; after each step the requests it
+    // set off have their answers before the clock moves on.
+    fakeTimersToo('setTimeout', 'clearTimeout');
+    const step = async (ms: number, until: () => boolean) => {
+      for (let gone = 0; gone < ms && !until(); gone += 50) {
+        vi.advanceTimersByTime(50);
+        await new Promise((r) => setImmediate(r));
+        await requestsSettled();
+      }
+    };
     try {
       consentGiven();
       await show(<MyHomePage />);
-      await waitFor(() => expect(hits.length).toBe(3), { timeout: 4500 });
+      await vi.waitFor(() => expect(hits).toHaveLength(1));
+      await requestsSettled();
+      await step(10_000, () => hits.length === 3);
+      // Fixed-clock times: a request reaches the service a step or two after its pause has run out.
       const gaps = [hits[1] - hits[0], hits[2] - hits[1]];
-      expect(gaps[0]).toBeGreaterThanOrEqual(950);
-      expect(gaps[0]).toBeLessThan(1800);
-      expect(gaps[1]).toBeGreaterThanOrEqual(1950);
+      expect(gaps[0]).toBeGreaterThanOrEqual(1000);
+      expect(gaps[0]).toBeLessThan(2000);
+      expect(gaps[1]).toBeGreaterThanOrEqual(2000);
+      expect(gaps[1]).toBeLessThan(4000);
       cleanup(); // the page leaves: the pause of 4 s that follows must not end in a request
-      await new Promise((r) => setTimeout(r, 4300));
-      expect(hits.length).toBe(3);
+      await step(10_000, () => false);
+      expect(hits).toHaveLength(3);
     } finally {
+      realTimersAgain();
       configureSettings(settingsFor(service.url));
     }
-  }, 15000);
+  });
 });
 
 describe('after start-up', () => {

@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Order } from '../../src/API/Order';
 import { Project } from '../../src/API/Project';
-import { Date as AppDate } from '../../src/Core/Date';
 import { EditProjectPage } from '../../src/orderPages/editProjectPage';
 import { EditTimePage } from '../../src/orderPages/editTimePage';
 import { orderTime } from '../../src/orderPages/orderStatus';
 import { setPlatform } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { fakes } from '../platform';
-import { serve, type Running } from '../../../server/test/harness';
+import { local, setClock } from '../rules/clock';
+import { serve, type Running } from '../service';
 import {
   moveTo,
   withOps,
@@ -25,8 +25,7 @@ import { show } from './helpers';
 let service: Running;
 let ids: Record<string, number>;
 beforeAll(async () => {
-  // The service reads the same clock as the page, so a test that fixes the time fixes both.
-  service = await serve({ seedDemo: true, clock: () => Date.now(), ...withOps });
+  service = await serve({ seedDemo: true, ...withOps });
   setPlatform(createFakePlatform()); // each test gets its own afterwards
   ids = await projectIds();
 });
@@ -44,28 +43,40 @@ const appointmentOf = async (o: Placed) =>
   orderTime(await new Order().getOrderDetail(o.orderId), 'order_appointment_time', 'yyyy-MM-dd HH:mm', false);
 
 describe('change of appointment time', () => {
-  it('opened late in the evening, saves tomorrow at 08:00 untouched, and closes', async () => {
-    // 21:30 on the device, a month from now (the demo projects went on sale when it was seeded); the
-    // next day's first slots are still ahead in China time.
-    const later = new Date(Date.now() + 30 * 86_400_000);
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(later.getFullYear(), later.getMonth(), later.getDate(), 21, 30));
-    const tomorrow = AppDate.getAddDay(AppDate.getDateNow(), 1);
-    try {
-      const o = await orderIn(1);
-      const before = await appointmentOf(o);
-      await showPushed(<EditTimePage orderId={Number(o.orderId)} projectManagementId={ids['纯色美甲']} />);
-      await screen.findByTestId('edit-time');
-      expect(screen.getByText(tomorrow)).toBeTruthy();
-      expect(screen.getByText('08:00')).toBeTruthy();
-      await act(async () => fireEvent.click(screen.getByText('确定修改')));
-      expect(await screen.findByText('修改成功')).toBeTruthy();
-      await waitFor(() => expect(screen.queryByTestId('edit-time')).toBeNull());
-      expect(await appointmentOf(o)).toBe(tomorrow + ' 08:00');
-      expect(before).not.toBe(tomorrow + ' 08:00');
-    } finally {
-      vi.useRealTimers();
-    }
+  // The page offers today's slots from two hours after the current hour, and from 21:00 on tomorrow's
+  // from 08:00; the service holds the same rule on the same clock. An order booked without a travel fee
+  // cannot move into the hours that have one (after 20:00), so the last slots of the day are refused.
+  it.each([
+    ['in the morning: today, two hours on', local(2026, 3, 10, 9, 40), '2026-03-10', '11:00', true],
+    [
+      'a minute before 21:00: today at 22:00, a fee hour',
+      local(2026, 3, 10, 20, 59),
+      '2026-03-10',
+      '22:00',
+      false,
+    ],
+    ['at 21:30: tomorrow at 08:00', local(2026, 3, 10, 21, 30), '2026-03-11', '08:00', true],
+    [
+      "late on a month's last day: the next month's first",
+      local(2026, 3, 31, 23, 50),
+      '2026-04-01',
+      '08:00',
+      true,
+    ],
+  ] as const)('opened %s; the offered slot saved untouched', async (_, at, day, time, saved) => {
+    setClock(at);
+    const o = await orderIn(1);
+    const before = await appointmentOf(o);
+    await showPushed(<EditTimePage orderId={Number(o.orderId)} projectManagementId={ids['纯色美甲']} />);
+    await screen.findByTestId('edit-time');
+    expect(screen.getByText('已选择日期').closest('.adm-list-item')!.textContent).toBe('已选择日期' + day);
+    expect(screen.getByText('预约时间').closest('.adm-list-item')!.textContent).toBe('预约时间' + time);
+    await act(async () => fireEvent.click(screen.getByText('确定修改')));
+    expect(await screen.findByText(saved ? '修改成功' : '修改失败')).toBeTruthy();
+    if (saved) await waitFor(() => expect(screen.queryByTestId('edit-time')).toBeNull());
+    else expect(screen.getByTestId('edit-time')).toBeTruthy();
+    expect(await appointmentOf(o)).toBe(saved ? day + ' ' + time : before);
+    expect(before).not.toBe(day + ' ' + time);
   });
 
   it('a refused change shows "修改失败" and keeps the page with its choice', async () => {
@@ -141,11 +152,9 @@ describe('change of project', () => {
     await waitFor(() => expect(screen.getAllByTestId('edit-project-item').length).toBeGreaterThan(0));
     fireEvent.click(item('纯色美甲').querySelector('button')!);
     expect(difference()).toBe('¥-50.00');
-    const sheets = document.querySelectorAll('.lk-pay-sheet').length;
     fireEvent.click(screen.getByText('下单'));
     expect(await screen.findByText('新项目价格低于原项目，暂不支持更换')).toBeTruthy();
-    // The previous case's sheet may still be closing: none may have been added.
-    expect(document.querySelectorAll('.lk-pay-sheet').length).toBeLessThanOrEqual(sheets);
+    expect(document.querySelectorAll('.lk-pay-sheet')).toHaveLength(0);
     fireEvent.click(item('线条撞色').querySelector('button')!);
     expect(difference()).toBe('¥0.00');
     await act(async () => fireEvent.click(screen.getByText('下单')));

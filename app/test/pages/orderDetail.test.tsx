@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavTo, useNav } from '../../src/Core/NavTo';
 import { Address } from '../../src/API/Address';
 import { Order } from '../../src/API/Order';
@@ -8,8 +8,10 @@ import { OrderPage } from '../../src/orderPage';
 import { openOrderDetail, OrderDetailPage } from '../../src/orderPages/orderDetailPage';
 import { setPlatform } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
+import { requestsSettled } from '../inflight';
 import { fakes } from '../platform';
-import { serve, type Running } from '../../../server/test/harness';
+import { fakeTimersToo, realTimersAgain } from '../rules/clock';
+import { serve, type Running } from '../service';
 import {
   moveTo,
   withOps,
@@ -102,12 +104,9 @@ describe('order detail', () => {
       await detail();
       expect(actionTexts()).toEqual(actions);
       expect(!!within(screen.getByTestId('order-address')).queryByText('修改地址')).toBe(addressButton);
-      // Worded: "今天 …", "明天 …", "后天 …" or a weekday; otherwise "yyyy-MM-dd HH:mm:ss".
-      if (worded)
-        expect(appointment()).toMatch(
-          /^预约时间： (今天|明天|后天|星期.|\d{4}年\d\d月\d\d日) (上午|下午)\d\d:\d\d$/,
-        );
-      else expect(appointment()).toMatch(/^预约时间： \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      // Booked for the day after tomorrow (4 March, the clock standing at 2 March): worded, or in full.
+      if (worded) expect(appointment()).toMatch(/^预约时间： 后天 (上午|下午)\d\d:\d\d$/);
+      else expect(appointment()).toMatch(/^预约时间： 2026-03-04 \d\d:\d\d:00$/);
       expect(screen.queryByTestId('order-bottom')?.textContent ?? null).toBe(bottom);
       expect(screen.getByTestId('line-订单编号').textContent).toBe('订单编号' + o.orderId);
       expect(screen.getByTestId('line-项目总价').textContent).toBe('项目总价¥88.0');
@@ -165,17 +164,25 @@ describe('order detail', () => {
     await detail();
     expect(screen.getByTestId('order-status').textContent).toBe('寻找美甲师中');
     await moveTo(service.app, o.orderId, 1);
+    // The second runs on the fixed clock, which the case moves.
+    fakeTimersToo('setTimeout', 'clearTimeout');
     await act(async () => fakes().emit('inactive'));
-    await new Promise((r) => setTimeout(r, 500));
+    act(() => void vi.advanceTimersByTime(999));
+    await requestsSettled();
     expect(screen.getByTestId('order-status').textContent).toBe('寻找美甲师中');
-    await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('待服务'), {
-      timeout: 3000,
-    });
+    const before = detailRequests.length;
+    act(() => void vi.advanceTimersByTime(1));
+    realTimersAgain();
+    await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('待服务'));
+    expect(detailRequests).toHaveLength(before + 1);
     const seen = detailRequests.length;
+    fakeTimersToo('setTimeout', 'clearTimeout');
     await act(async () => fakes().emit('inactive'));
     await act(async () => fireEvent.click(document.querySelector('.adm-nav-bar-back')!));
+    act(() => void vi.advanceTimersByTime(2000));
+    realTimersAgain();
     await waitFor(() => expect(screen.queryByTestId('order-detail')).toBeNull());
-    await new Promise((r) => setTimeout(r, 1300));
+    await requestsSettled();
     expect(detailRequests).toHaveLength(seen);
   });
 

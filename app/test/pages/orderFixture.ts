@@ -103,11 +103,16 @@ export function recordOrderLists(app: FastifyInstance): [number, number][] {
 export const OPS_PASSWORD = 'ops-test-password';
 export const withOps = { ops: { password: OPS_PASSWORD, sessionHours: 12, pageSize: 50 } };
 
-const operators = new WeakMap<FastifyInstance, Promise<{ cookie: string; csrf: string }>>();
+const operators = new WeakMap<
+  FastifyInstance,
+  { at: number; op: Promise<{ cookie: string; csrf: string }> }
+>();
 
-/** An operator signed in to the console, once per service. */
+/** An operator signed in to the console, once per service and clock hour: a case that sets the clock
+ * elsewhere would otherwise meet a console session from another day. */
 function operator(app: FastifyInstance): Promise<{ cookie: string; csrf: string }> {
-  let op = operators.get(app);
+  const held = operators.get(app);
+  let op = held && Math.abs(Date.now() - held.at) < 3_600_000 ? held.op : undefined;
   if (!op) {
     op = (async () => {
       const res = await app.inject({
@@ -121,7 +126,7 @@ function operator(app: FastifyInstance): Promise<{ cookie: string; csrf: string 
       const board = await app.inject({ method: 'GET', url: '/ops', headers: { cookie } });
       return { cookie, csrf: /name="csrf" value="([0-9a-f]+)"/.exec(board.body)![1]! };
     })();
-    operators.set(app, op);
+    operators.set(app, { at: Date.now(), op });
   }
   return op;
 }

@@ -1,8 +1,7 @@
 // The payment sheet and the two launches, with pay data the service really prepared (its sandbox
 // providers) and the payment apps faked through the platform.
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { Toast } from 'antd-mobile';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Pay } from '../../src/API/Pay';
 import { VIP } from '../../src/API/VIP';
 import { useNav, type NavContext } from '../../src/Core/NavTo';
@@ -11,8 +10,9 @@ import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { payDialog, payTypeOf, type PayDataProvider } from '../../src/Core/UI/payDialog';
 import { showFail } from '../../src/Core/UI/toast';
 import { parseJson, type JsonValue } from '../../src/Json/json';
-import { serve, type Running } from '../../../server/test/harness';
+import { serve, type Running } from '../service';
 import { fakes } from '../platform';
+import { fakeTimersToo, realTimersAgain } from '../rules/clock';
 import { show, signIn } from './helpers';
 
 let service: Running;
@@ -23,11 +23,6 @@ beforeAll(async () => {
   planId = (await new VIP().getVIPList())[0].id!;
 });
 afterAll(() => service.close());
-// A toast outlives the page it was shown on; the next case starts without one.
-afterEach(async () => {
-  Toast.clear();
-  await waitFor(() => expect(document.querySelector('.adm-toast-main')).toBeNull());
-});
 
 let nav: NavContext;
 function Host({ name = 'host' }: { name?: string }) {
@@ -66,12 +61,11 @@ async function openSheet(
 const confirm = () => act(async () => fireEvent.click(screen.getByText('确认支付')));
 /** The sheet has slid away. Polled outside act(): its slide runs on animation frames that a waitFor
  * inside act() may hold back. */
-async function sheetGone() {
-  for (const until = Date.now() + 5000; screen.queryByTestId('pay-sheet');) {
-    if (Date.now() > until) throw new Error('the payment sheet stayed open');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const sheetGone = () =>
+  vi.waitFor(() => expect(screen.queryByTestId('pay-sheet'), 'the payment sheet stayed open').toBeNull(), {
+    timeout: 15000,
+    interval: 20,
+  });
 const toast = () => document.querySelector('.adm-toast-main')?.textContent ?? '';
 
 describe('payment sheet', () => {
@@ -116,13 +110,17 @@ describe('payment sheet', () => {
     fakes().alipayInstalled = false;
     const onSuccess = vi.fn();
     await openSheet({ ret, onSuccess });
+    // The pauses (a watch's looks, the toast's time) run on the fixed clock, which the case moves.
+    fakeTimersToo('setTimeout', 'clearTimeout');
     await confirm();
-    await waitFor(() => expect(toast()).toBe('未安装支付宝'));
+    await vi.waitFor(() => expect(toast()).toBe('未安装支付宝'));
     if (staysOpen) {
-      await new Promise((r) => setTimeout(r, 1200)); // a watch would have looked by now
+      await act(() => vi.advanceTimersByTimeAsync(2.5 * payDialog.lookMs)); // a watch would have looked
       expect(screen.getByTestId('pay-sheet')).toBeTruthy();
       expect(toast()).toBe('未安装支付宝');
-    } else await sheetGone();
+    }
+    realTimersAgain();
+    if (!staysOpen) await sheetGone();
     expect(fakes().alipayPays).toEqual([]);
     expect(onSuccess).not.toHaveBeenCalled();
   });
@@ -201,7 +199,6 @@ describe('payment sheet', () => {
 
   it('the system back action closes the sheet, not the page', async () => {
     await openSheet();
-    await new Promise((r) => setTimeout(r, 500)); // a person presses back once the sheet is up
     await act(async () => fakes().back());
     await sheetGone();
     expect(screen.getByTestId('host')).toBeTruthy();
