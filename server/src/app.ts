@@ -27,6 +27,7 @@ import { couponRoutes } from './routes/coupon';
 import { cookieMirror } from './plugins/cookieMirror';
 import { crossSite } from './plugins/crossSite';
 import { core } from './plugins/core';
+import { session } from './plugins/session';
 import { documentRoutes } from './routes/documents';
 import { imageRoutes } from './routes/images';
 import { loginRoutes } from './routes/login';
@@ -143,6 +144,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   if (config.seedDemo) await seedTechnicians(db, isoAt(config.clock()));
 
   await app.register(core);
+  await app.register(session);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, ctx) => ({

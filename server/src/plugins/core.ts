@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { isUnsignedPath } from '@lankou/shared';
 import { isDatabaseUnavailable } from '../db/unavailable';
+import { Refusal } from '../domain/refusal';
 import { fail } from '../json';
 
 declare module 'fastify' {
@@ -11,7 +12,10 @@ declare module 'fastify' {
   }
 }
 
-/** JSON bodies kept as text too (the signature covers the text), uniform errors, the signature check. */
+/**
+ * JSON bodies kept as text too (the signature covers the text), uniform errors (a rule's refusal
+ * among them, with its own status and message), the signature check.
+ */
 export const core = fp(async (app: FastifyInstance) => {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = body as string;
@@ -24,7 +28,8 @@ export const core = fp(async (app: FastifyInstance) => {
     }
   });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) return fail(reply, err.status, err.message);
     if (err.validation) return fail(reply, 400, `参数错误：${err.message}`);
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500 && isDatabaseUnavailable(err)) {

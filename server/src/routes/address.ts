@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { openAreaIds, openAreas } from '../domain/catalogue';
 import { addAddress, findAddress, listAddresses, updateAddress, type AddressRow } from '../domain/addresses';
-import { requireUser } from '../plugins/session';
+import { signedIn } from '../plugins/session';
 import { decOrNull, fail, memoText, sendJson, sendText } from '../json';
 import { GeographyUnavailable } from '../providers/geography';
 import { Id, IdParams, Nullable, Position, Text, Type, type RoutePlugin } from '../wire/schemas';
@@ -60,52 +60,6 @@ export const addressRoutes: RoutePlugin = async (app) => {
     ),
   );
 
-  app.get('/api/user/address/get', async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
-    const rows = await listAddresses(db, user.id);
-    return sendJson(reply, { status: 200, message: 'ok', data: rows.map(addressRecord) });
-  });
-
-  app.get('/api/user/address/get/:id', { schema: { params: IdParams } }, async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
-    const a = await findAddress(db, user.id, req.params.id);
-    return a ? sendJson(reply, addressRecord(a)) : fail(reply, 404, '地址不存在');
-  });
-
-  // The editor reads a refusal from the body: it comes with HTTP 200 and {"status": 400}.
-  app.post('/api/user/address/add', { schema: { body: AddressBody } }, async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
-    const r = await addAddress(db, config.clock(), user.id, req.body, req.body.is_default);
-    if (r === 'gone') return fail(reply, 401, '请先登录');
-    if (r !== 'added') return sendJson(reply, { status: 400, message: r.refused });
-    return sendJson(reply, { status: 200, message: '添加成功' });
-  });
-
-  app.post(
-    '/api/user/address/update',
-    { schema: { body: AddressBody, querystring: Type.Object({ address_id: Id }) } },
-    async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
-      const r = await updateAddress(
-        db,
-        config.clock(),
-        user.id,
-        req.query.address_id,
-        req.body,
-        req.body.is_default,
-      );
-      if (r === 'gone') return fail(reply, 401, '请先登录');
-      if (r === 'unknown') return fail(reply, 404, '地址不存在');
-      if (r === 'moved') return sendJson(reply, { status: 200, message: '设置成功' });
-      if (r !== 'updated') return sendJson(reply, { status: 400, message: r.refused });
-      return sendJson(reply, { status: 200, message: '修改成功' });
-    },
-  );
-
   // A position no city is known at is refused, so that the app keeps the label it shows.
   app.post('/api/user/address/areaPoi', { schema: { body: Position } }, async (req, reply) => {
     const { lat, lng } = req.body;
@@ -148,6 +102,52 @@ export const addressRoutes: RoutePlugin = async (app) => {
           updated_at: null,
         })),
       );
+    },
+  );
+
+  await app.register(ownAddressRoutes);
+};
+
+/** The signed-in customer's own addresses. */
+const ownAddressRoutes: RoutePlugin = async (app) => {
+  const { db, config } = app;
+  signedIn(app);
+
+  app.get('/api/user/address/get', async (req, reply) => {
+    const rows = await listAddresses(db, req.user.id);
+    return sendJson(reply, { status: 200, message: 'ok', data: rows.map(addressRecord) });
+  });
+
+  app.get('/api/user/address/get/:id', { schema: { params: IdParams } }, async (req, reply) => {
+    const a = await findAddress(db, req.user.id, req.params.id);
+    return a ? sendJson(reply, addressRecord(a)) : fail(reply, 404, '地址不存在');
+  });
+
+  // The editor reads a refusal from the body: it comes with HTTP 200 and {"status": 400}.
+  app.post('/api/user/address/add', { schema: { body: AddressBody } }, async (req, reply) => {
+    const r = await addAddress(db, config.clock(), req.user.id, req.body, req.body.is_default);
+    if (r === 'gone') return fail(reply, 401, '请先登录');
+    if (r !== 'added') return sendJson(reply, { status: 400, message: r.refused });
+    return sendJson(reply, { status: 200, message: '添加成功' });
+  });
+
+  app.post(
+    '/api/user/address/update',
+    { schema: { body: AddressBody, querystring: Type.Object({ address_id: Id }) } },
+    async (req, reply) => {
+      const r = await updateAddress(
+        db,
+        config.clock(),
+        req.user.id,
+        req.query.address_id,
+        req.body,
+        req.body.is_default,
+      );
+      if (r === 'gone') return fail(reply, 401, '请先登录');
+      if (r === 'unknown') return fail(reply, 404, '地址不存在');
+      if (r === 'moved') return sendJson(reply, { status: 200, message: '设置成功' });
+      if (r !== 'updated') return sendJson(reply, { status: 400, message: r.refused });
+      return sendJson(reply, { status: 200, message: '修改成功' });
     },
   );
 };

@@ -8,7 +8,7 @@ import {
   type Coupon,
   type HeldCoupon,
 } from '../domain/coupons';
-import { currentUser, requireUser } from '../plugins/session';
+import { currentUser, signedIn } from '../plugins/session';
 import { dec, fail, sendJson } from '../json';
 import { fenOfYuanText, Id, Int, INT_MAX, Type, YuanText, type RoutePlugin } from '../wire/schemas';
 
@@ -49,7 +49,7 @@ const CouponQuery = Type.Object({ coupon_id: Id });
 
 const list = (data: unknown[]) => ({ status: 200, message: 'ok', data });
 
-/** Coupons on offer, the user's own, those usable for a booking, and claiming one. */
+/** Coupons on offer and a coupon by its id, then the signed-in customer's own. */
 export const couponRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
 
@@ -57,11 +57,23 @@ export const couponRoutes: RoutePlugin = async (app) => {
     sendJson(reply, list((await couponsOnOffer(db, config.clock())).map(offerEntry))),
   );
 
-  app.get('/api/user/coupon/user/list', async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
-    return sendJson(reply, list((await heldCoupons(db, user.id, config.clock())).map(heldEntry)));
+  app.get('/api/user/coupon/getCouponById', { schema: { querystring: CouponQuery } }, async (req, reply) => {
+    const user = await currentUser(req);
+    const c = await visibleCoupon(db, req.query.coupon_id, user?.id ?? null);
+    return c ? sendJson(reply, couponRecord(c)) : fail(reply, 404, '优惠券不存在');
   });
+
+  await app.register(heldCouponRoutes);
+};
+
+/** The signed-in customer's coupons: those held, those usable for a booking, and claiming one. */
+const heldCouponRoutes: RoutePlugin = async (app) => {
+  const { db, config } = app;
+  signedIn(app);
+
+  app.get('/api/user/coupon/user/list', async (req, reply) =>
+    sendJson(reply, list((await heldCoupons(db, req.user.id, config.clock())).map(heldEntry))),
+  );
 
   app.get(
     '/api/user/coupon/user/list/use',
@@ -75,9 +87,7 @@ export const couponRoutes: RoutePlugin = async (app) => {
       },
     },
     async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
-      const usable = await usableCoupons(db, user.id, {
+      const usable = await usableCoupons(db, req.user.id, {
         now: config.clock(),
         amountFen: fenOfYuanText(req.query.amount),
         projectId: req.query.project_id,
@@ -87,16 +97,8 @@ export const couponRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.get('/api/user/coupon/getCouponById', { schema: { querystring: CouponQuery } }, async (req, reply) => {
-    const user = await currentUser(req);
-    const c = await visibleCoupon(db, req.query.coupon_id, user?.id ?? null);
-    return c ? sendJson(reply, couponRecord(c)) : fail(reply, 404, '优惠券不存在');
-  });
-
   app.post('/api/user/coupon/add', { schema: { querystring: CouponQuery } }, async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
-    const r = await claimCoupon(db, config.clock(), user.id, req.query.coupon_id);
+    const r = await claimCoupon(db, config.clock(), req.user.id, req.query.coupon_id);
     if (r === 'unknown') return fail(reply, 404, '优惠券不存在或已结束');
     if (r === 'taken') return fail(reply, 409, '已领取过该优惠券');
     return sendJson(reply, { status: 200, message: '领取成功' });

@@ -7,7 +7,7 @@ import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import { recordImage, storedImageType } from '../domain/images';
-import { requireUser } from '../plugins/session';
+import { signedIn } from '../plugins/session';
 import { fail, sendJson } from '../json';
 import { sniffImage } from '../providers/storage';
 import { Type, type RoutePlugin } from '../wire/schemas';
@@ -152,45 +152,48 @@ export const imageRoutes: RoutePlugin = async (app) => {
   const incoming = path.join(tmpdir(), `lankou-uploads-${process.pid}-${randomUUID()}`);
   app.addHook('onClose', async () => rm(incoming, { recursive: true, force: true }));
 
-  app.post(
-    '/upload',
-    { config: { rateLimit: { max: config.rateLimit.upload, timeWindow: 60_000 } } },
-    async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
-      if (!req.isMultipart()) return fail(reply, 400, '请以 multipart 表单上传文件');
-      const slot = slots.take(user.id);
-      if (slot instanceof Refused) return fail(reply, slot.status, slot.message);
-      const file = path.join(incoming, randomUUID());
-      try {
-        let type: string | null = null;
+  // Uploads are the signed-in customers'; downloads anyone's who has the id.
+  await app.register(async (own) => {
+    signedIn(own);
+    own.post(
+      '/upload',
+      { config: { rateLimit: { max: config.rateLimit.upload, timeWindow: 60_000 } } },
+      async (req, reply) => {
+        const { user } = req;
+        if (!req.isMultipart()) return fail(reply, 400, '请以 multipart 表单上传文件');
+        const slot = slots.take(user.id);
+        if (slot instanceof Refused) return fail(reply, slot.status, slot.message);
+        const file = path.join(incoming, randomUUID());
         try {
-          await mkdir(incoming, { recursive: true, mode: 0o700 });
-          for await (const part of req.parts()) {
-            if (part.type !== 'file') continue;
-            if (part.fieldname !== 'file' || type !== null) {
-              part.file.resume(); // not ours: read past it
-              continue;
+          let type: string | null = null;
+          try {
+            await mkdir(incoming, { recursive: true, mode: 0o700 });
+            for await (const part of req.parts()) {
+              if (part.type !== 'file') continue;
+              if (part.fieldname !== 'file' || type !== null) {
+                part.file.resume(); // not ours: read past it
+                continue;
+              }
+              type = await receive(part.file, file);
             }
-            type = await receive(part.file, file);
+          } catch (e) {
+            const refused = readFailure(e);
+            if (refused.status === 400) req.log.info({ err: e }, 'malformed upload');
+            return fail(reply, refused.status, refused.message);
           }
-        } catch (e) {
-          const refused = readFailure(e);
-          if (refused.status === 400) req.log.info({ err: e }, 'malformed upload');
-          return fail(reply, refused.status, refused.message);
+          if (type === null) return fail(reply, 400, '缺少文件');
+          const { size } = await stat(file);
+          const id = randomBytes(16).toString('hex');
+          await app.images.putFile(id, file, type);
+          await recordImage(db, config.clock(), { id, contentType: type, size, userId: user.id });
+          return sendJson(reply, { status: 200, id });
+        } finally {
+          slot();
+          await rm(file, { force: true });
         }
-        if (type === null) return fail(reply, 400, '缺少文件');
-        const { size } = await stat(file);
-        const id = randomBytes(16).toString('hex');
-        await app.images.putFile(id, file, type);
-        await recordImage(db, config.clock(), { id, contentType: type, size, userId: user.id });
-        return sendJson(reply, { status: 200, id });
-      } finally {
-        slot();
-        await rm(file, { force: true });
-      }
-    },
-  );
+      },
+    );
+  });
 
   app.get('/download/:id', { schema: { params: DownloadParams } }, async (req, reply) => {
     const id = req.params.id;

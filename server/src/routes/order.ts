@@ -1,10 +1,10 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { expireDue } from '../domain/orders/orders';
 import { preparePayment, providerOf } from '../domain/payments/prepared';
 import { listOrders, orderView, type OrderView } from '../domain/orders/views';
 import { Refusal } from '../domain/refusal';
-import { tokenFrom, type SessionUser } from '../domain/session';
-import { requireUser } from '../plugins/session';
+import { tokenFrom } from '../domain/session';
+import { signedIn } from '../plugins/session';
 import { fail, sendJson, yuan } from '../json';
 import { hashText } from '../crypto';
 import {
@@ -56,31 +56,17 @@ export function orderMap(o: OrderView) {
   };
 }
 
-export function refused(reply: FastifyReply, e: unknown): FastifyReply {
-  if (e instanceof Refusal) return fail(reply, e.status, e.message);
-  throw e;
-}
-
 /** The order id of a query or body (text or integer), or null when no order can have it. */
 export function orderIdOf(v: string | number): number | null {
   const n = Number(v);
   return Number.isSafeInteger(n) && n > 0 && n <= INT_MAX ? n : null;
 }
 
-/** The signed-in customer and the order id asked for; a 401 or 404 already sent otherwise. */
-export async function customerAndOrder(
-  req: FastifyRequest,
-  reply: FastifyReply,
-  raw: string | number,
-): Promise<{ user: SessionUser; orderId: number } | null> {
-  const user = await requireUser(req, reply);
-  if (!user) return null;
+/** The order id asked for; refused as an unknown order when no order can have it. */
+function orderAsked(raw: string | number): number {
   const orderId = orderIdOf(raw);
-  if (orderId === null) {
-    fail(reply, 404, '订单不存在');
-    return null;
-  }
-  return { user, orderId };
+  if (orderId === null) throw new Refusal(404, '订单不存在');
+  return orderId;
 }
 
 /** An after-sale request as the app's `order_afterSale` record reads it. */
@@ -102,6 +88,8 @@ export function afterSaleRecord(a: AfterSale) {
 }
 
 const ok = (reply: FastifyReply) => sendJson(reply, { status: 200, message: 'ok' });
+const plainText = (reply: FastifyReply, text: string) =>
+  reply.code(200).type('text/plain; charset=utf-8').send(text);
 
 /**
  * The customer's orders: the list by status, one order's detail, its changes (address, time,
@@ -109,18 +97,18 @@ const ok = (reply: FastifyReply) => sendJson(reply, { status: 200, message: 'ok'
  */
 export const orderRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
+  signedIn(app);
 
   app.get('/api/user/orderList', { schema: { querystring: OrderListQuery } }, async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
+    const userId = req.user.id;
     // The session names the viewer whose pages are kept (see listOrders).
     const viewer = hashText(tokenFrom(req.headers.cookie) ?? '');
     const now = config.clock();
-    await expireDue(db, config, { userId: user.id });
+    await expireDue(db, config, { userId });
     const rows = await listOrders(
       db,
       viewer,
-      user.id,
+      userId,
       req.query.status,
       req.query.page,
       config.orders.pageSize,
@@ -130,141 +118,88 @@ export const orderRoutes: RoutePlugin = async (app) => {
   });
 
   app.get('/api/user/getOrderDetail', { schema: { querystring: OrderQuery } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.query.order_id);
-    if (!who) return reply;
-    await expireDue(db, config, { userId: who.user.id });
-    const o = await orderView(db, who.user.id, who.orderId);
+    const orderId = orderAsked(req.query.order_id);
+    await expireDue(db, config, { userId: req.user.id });
+    const o = await orderView(db, req.user.id, orderId);
     if (!o) return fail(reply, 404, '订单不存在');
     return sendJson(reply, orderMap(o));
   });
 
   app.get('/api/user/getAfterSale', { schema: { querystring: OrderQuery } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.query.order_id);
-    if (!who) return reply;
-    try {
-      const a = await currentAfterSale(app.orders, who.user.id, who.orderId);
-      // The app reads the text "null" as no request.
-      return a ? sendJson(reply, afterSaleRecord(a)) : sendJson(reply, null);
-    } catch (e) {
-      return refused(reply, e);
-    }
+    const orderId = orderAsked(req.query.order_id);
+    const a = await currentAfterSale(app.orders, req.user.id, orderId);
+    // The app reads the text "null" as no request.
+    return a ? sendJson(reply, afterSaleRecord(a)) : sendJson(reply, null);
   });
 
   app.get('/api/user/getAfterSalePrice', { schema: { querystring: OrderQuery } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.query.order_id);
-    if (!who) return reply;
-    try {
-      const o = await afterSaleOffer(db, who.user.id, who.orderId);
-      return sendJson(reply, {
-        status: o.statusText,
-        type: KIND_TEXT[o.kind],
-        amount: yuanText(o.amountFen),
-      });
-    } catch (e) {
-      return refused(reply, e);
-    }
+    const o = await afterSaleOffer(db, req.user.id, orderAsked(req.query.order_id));
+    return sendJson(reply, {
+      status: o.statusText,
+      type: KIND_TEXT[o.kind],
+      amount: yuanText(o.amountFen),
+    });
   });
 
   app.post('/api/user/applyAfterSale', { schema: { body: ApplyAfterSaleBody } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.body.order_id);
-    if (!who) return reply;
-    try {
-      await applyAfterSale(db, config.clock, config.orders.afterSaleHours, who.user.id, {
-        orderId: who.orderId,
-        reason: req.body.reason,
-        img: req.body.img,
-      });
-      return ok(reply);
-    } catch (e) {
-      return refused(reply, e);
-    }
+    const orderId = orderAsked(req.body.order_id);
+    await applyAfterSale(db, config.clock, config.orders.afterSaleHours, req.user.id, {
+      orderId,
+      reason: req.body.reason,
+      img: req.body.img,
+    });
+    return ok(reply);
   });
 
   app.post('/api/user/cancelAfterSale', { schema: { body: CancelAfterSaleBody } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.body.order_id);
-    if (!who) return reply;
-    try {
-      await cancelAfterSale(db, config.clock, who.user.id, who.orderId);
-      return ok(reply);
-    } catch (e) {
-      return refused(reply, e);
-    }
+    await cancelAfterSale(db, config.clock, req.user.id, orderAsked(req.body.order_id));
+    return ok(reply);
   });
 
   app.post('/api/user/order/updateAddress', { schema: { body: UpdateAddressBody } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.body.order_id);
-    if (!who) return reply;
-    try {
-      await changeAddress(db, config.clock(), who.user.id, who.orderId, req.body.address_id);
-      return ok(reply);
-    } catch (e) {
-      return refused(reply, e);
-    }
+    const orderId = orderAsked(req.body.order_id);
+    await changeAddress(db, config.clock(), req.user.id, orderId, req.body.address_id);
+    return ok(reply);
   });
 
   app.post('/api/user/order/updateTime', { schema: { body: UpdateTimeBody } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.body.order_id);
-    if (!who) return reply;
-    try {
-      await changeTime(db, config, who.user.id, who.orderId, req.body.time);
-      return ok(reply);
-    } catch (e) {
-      return refused(reply, e);
-    }
+    await changeTime(db, config, req.user.id, orderAsked(req.body.order_id), req.body.time);
+    return ok(reply);
   });
 
   app.get('/api/user/order/getProject', { schema: { querystring: OrderQuery } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.query.order_id);
-    if (!who) return reply;
-    try {
-      return sendJson(reply, (await changeableProjects(db, who.user.id, who.orderId)).map(projectRecord));
-    } catch (e) {
-      return refused(reply, e);
-    }
+    const projects = await changeableProjects(db, req.user.id, orderAsked(req.query.order_id));
+    return sendJson(reply, projects.map(projectRecord));
   });
 
   app.post('/api/user/order/editProject', { schema: { body: EditProjectBody } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.body.order_id);
-    if (!who) return reply;
-    try {
-      const r = await editProject(db, config, who.user.id, {
-        orderId: who.orderId,
-        projectId: req.body.project_id,
-        payType: req.body.pay_type,
-      });
-      // Nothing to pay: the order has its new project already.
-      if (r.changed) return reply.code(200).type('text/plain; charset=utf-8').send('');
-      const provider = providerOf(app.payProviders, r.payment.provider as ProviderName);
-      const prepared = await preparePayment(
-        { db, clock: config.clock, log: req.log },
-        provider,
-        r.payment,
-        r.subject,
-      );
-      // The app hands the whole answer to the payment app: Alipay's order string as it stands.
-      const text =
-        provider.name === 'alipay'
-          ? String(prepared.data.pay_data)
-          : JSON.stringify({ ...prepared.data, trade_type: 'APP' });
-      return reply.code(200).type('text/plain; charset=utf-8').send(text);
-    } catch (e) {
-      return refused(reply, e);
-    }
+    const r = await editProject(db, config, req.user.id, {
+      orderId: orderAsked(req.body.order_id),
+      projectId: req.body.project_id,
+      payType: req.body.pay_type,
+    });
+    // Nothing to pay: the order has its new project already.
+    if (r.changed) return plainText(reply, '');
+    const provider = providerOf(app.payProviders, r.payment.provider as ProviderName);
+    const prepared = await preparePayment(
+      { db, clock: config.clock, log: req.log },
+      provider,
+      r.payment,
+      r.subject,
+    );
+    // The app hands the whole answer to the payment app: Alipay's order string as it stands.
+    return plainText(
+      reply,
+      provider.name === 'alipay'
+        ? String(prepared.data.pay_data)
+        : JSON.stringify({ ...prepared.data, trade_type: 'APP' }),
+    );
   });
 
   app.get('/api/user/getOrderPhone', { schema: { querystring: OrderQuery } }, async (req, reply) => {
-    const who = await customerAndOrder(req, reply, req.query.order_id);
-    if (!who) return reply;
-    try {
-      const number = await orderPhone(db, app.orders.privacy, config.clock(), who.user.id, who.orderId);
-      // The answer is dialled as it stands.
-      return reply
-        .code(200)
-        .type('text/plain; charset=utf-8')
-        .header('Cache-Control', 'no-store')
-        .send(number);
-    } catch (e) {
-      return refused(reply, e);
-    }
+    const orderId = orderAsked(req.query.order_id);
+    const number = await orderPhone(db, app.orders.privacy, config.clock(), req.user.id, orderId);
+    // The answer is dialled as it stands.
+    return plainText(reply.header('Cache-Control', 'no-store'), number);
   });
 };

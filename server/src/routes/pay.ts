@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import {
   PAY_TYPES,
   createOrder,
@@ -14,7 +14,7 @@ import { planById } from '../domain/membership';
 import { createVipPayment } from '../domain/payments/payments';
 import { preparePayment, providerOf } from '../domain/payments/prepared';
 import { Refusal } from '../domain/refusal';
-import { requireUser } from '../plugins/session';
+import { signedIn } from '../plugins/session';
 import { fail, sendJson, yuan } from '../json';
 import type { PayProvider } from '../providers/pay/types';
 import { yuanText } from '../money';
@@ -51,15 +51,11 @@ const OrderHeaders = Type.Object({
 const VipBody = Type.Object({ vip_id: Int(0, INT_MAX), pay_type: Int(-INT_MAX, INT_MAX) });
 const OrderImageBody = Type.Object({ id: Type.Optional(Type.Null()), order_id: Id, image: Text(64) });
 
-function refused(reply: FastifyReply, e: unknown): FastifyReply {
-  if (e instanceof Refusal) return fail(reply, e.status, e.message);
-  throw e;
-}
-
 /** Quotes, orders, their payments, membership purchases and an order's reference pictures. */
 export const payRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
   const rules = { config };
+  signedIn(app);
 
   const providerFor = (payType: number): PayProvider => {
     const name = PAY_TYPES[payType as keyof typeof PAY_TYPES];
@@ -90,32 +86,26 @@ export const payRoutes: RoutePlugin = async (app) => {
     order.vip_plan_id === null ? `澜蔻-${order.project_name}` : `澜蔻-${order.project_name}+会员`;
 
   app.post('/api/user/pay/price/get', { schema: { body: PriceBody } }, async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
     const b = req.body;
-    try {
-      const q = await quote(db, rules, user.id, {
-        projectId: b.project_id,
-        couponId: b.coupon_id ?? null,
-        usePoints: b.integral === 1,
-        slot: b.appointment_time ?? null,
-        buyPlan: b.isVip === 1,
-      });
-      return sendJson(reply, {
-        price: yuan(q.priceFen),
-        amount: yuanText(q.amountFen),
-        dis_amount: yuan(q.vipDiscountFen + q.couponDiscountFen + q.pointsDiscountFen),
-        coupon_amount: yuan(q.couponDiscountFen),
-        vip_amount: yuan(q.vipDiscountFen),
-        integral_amount: yuan(q.pointsDiscountFen),
-        integral: q.points,
-        travel: yuan(q.travelFen),
-        vip_price: yuan(q.vipPriceFen),
-        coupon_id: q.couponId,
-      });
-    } catch (e) {
-      return refused(reply, e);
-    }
+    const q = await quote(db, rules, req.user.id, {
+      projectId: b.project_id,
+      couponId: b.coupon_id ?? null,
+      usePoints: b.integral === 1,
+      slot: b.appointment_time ?? null,
+      buyPlan: b.isVip === 1,
+    });
+    return sendJson(reply, {
+      price: yuan(q.priceFen),
+      amount: yuanText(q.amountFen),
+      dis_amount: yuan(q.vipDiscountFen + q.couponDiscountFen + q.pointsDiscountFen),
+      coupon_amount: yuan(q.couponDiscountFen),
+      vip_amount: yuan(q.vipDiscountFen),
+      integral_amount: yuan(q.pointsDiscountFen),
+      integral: q.points,
+      travel: yuan(q.travelFen),
+      vip_price: yuan(q.vipPriceFen),
+      coupon_id: q.couponId,
+    });
   });
 
   app.post(
@@ -124,35 +114,29 @@ export const payRoutes: RoutePlugin = async (app) => {
       schema: { body: OrderBody, headers: OrderHeaders },
     },
     async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
       const b = req.body;
-      try {
-        const provider = providerFor(b.pay_type);
-        const { order, payment } = await createOrder(db, rules, user.id, {
-          projectId: b.project_id,
-          addressId: b.address_id,
-          couponId: b.coupon_id ?? null,
-          usePoints: b.integral === 1,
-          slot: b.appointment_time,
-          appointmentTime: b.appointment_time,
-          buyPlan: b.isVip === 1,
-          payType: b.pay_type as 1 | 3,
-          idempotencyKey: req.headers['idempotency-key'] ?? null,
-        });
-        if (order.status !== ORDER_UNPAID || payment.status !== 'pending')
-          return sendJson(reply, {
-            order_id: String(order.id),
-            pay_type: order.pay_type,
-            status: order.status,
-          });
+      const provider = providerFor(b.pay_type);
+      const { order, payment } = await createOrder(db, rules, req.user.id, {
+        projectId: b.project_id,
+        addressId: b.address_id,
+        couponId: b.coupon_id ?? null,
+        usePoints: b.integral === 1,
+        slot: b.appointment_time,
+        appointmentTime: b.appointment_time,
+        buyPlan: b.isVip === 1,
+        payType: b.pay_type as 1 | 3,
+        idempotencyKey: req.headers['idempotency-key'] ?? null,
+      });
+      if (order.status !== ORDER_UNPAID || payment.status !== 'pending')
         return sendJson(reply, {
           order_id: String(order.id),
-          ...(await payData(req, provider, payment, subjectOf(order))),
+          pay_type: order.pay_type,
+          status: order.status,
         });
-      } catch (e) {
-        return refused(reply, e);
-      }
+      return sendJson(reply, {
+        order_id: String(order.id),
+        ...(await payData(req, provider, payment, subjectOf(order))),
+      });
     },
   );
 
@@ -162,25 +146,20 @@ export const payRoutes: RoutePlugin = async (app) => {
       schema: { querystring: OrderQuery },
     },
     async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
+      const userId = req.user.id;
       const orderId = Number(req.query.order_id);
       if (orderId > INT_MAX) return fail(reply, 404, '订单不存在');
-      try {
-        await expireDue(db, config, { userId: user.id });
-        const order = await ownOrder(db, user.id, orderId);
-        if (!order) return fail(reply, 404, '订单不存在');
-        if (order.status !== ORDER_UNPAID)
-          return fail(reply, 409, order.status === -1 ? '订单已取消' : '订单已支付');
-        const provider = providerFor(order.pay_type);
-        const payment = await orderPayment(db, order.id);
-        return sendJson(reply, {
-          order_id: String(order.id),
-          ...(await payData(req, provider, payment, subjectOf(order))),
-        });
-      } catch (e) {
-        return refused(reply, e);
-      }
+      await expireDue(db, config, { userId });
+      const order = await ownOrder(db, userId, orderId);
+      if (!order) return fail(reply, 404, '订单不存在');
+      if (order.status !== ORDER_UNPAID)
+        return fail(reply, 409, order.status === -1 ? '订单已取消' : '订单已支付');
+      const provider = providerFor(order.pay_type);
+      const payment = await orderPayment(db, order.id);
+      return sendJson(reply, {
+        order_id: String(order.id),
+        ...(await payData(req, provider, payment, subjectOf(order))),
+      });
     },
   );
 
@@ -190,17 +169,11 @@ export const payRoutes: RoutePlugin = async (app) => {
       schema: { body: VipBody },
     },
     async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
-      try {
-        const provider = providerFor(req.body.pay_type);
-        await expireDue(db, config, { userId: user.id });
-        const payment = await createVipPayment(db, config, user.id, req.body.vip_id, provider.name);
-        const plan = await planById(db, req.body.vip_id);
-        return sendJson(reply, await payData(req, provider, payment, `澜蔻会员-${plan?.name ?? ''}`));
-      } catch (e) {
-        return refused(reply, e);
-      }
+      const provider = providerFor(req.body.pay_type);
+      await expireDue(db, config, { userId: req.user.id });
+      const payment = await createVipPayment(db, config, req.user.id, req.body.vip_id, provider.name);
+      const plan = await planById(db, req.body.vip_id);
+      return sendJson(reply, await payData(req, provider, payment, `澜蔻会员-${plan?.name ?? ''}`));
     },
   );
 
@@ -210,11 +183,10 @@ export const payRoutes: RoutePlugin = async (app) => {
       schema: { body: OrderImageBody },
     },
     async (req, reply) => {
-      const user = await requireUser(req, reply);
-      if (!user) return reply;
-      const order = await ownOrder(db, user.id, req.body.order_id);
+      const userId = req.user.id;
+      const order = await ownOrder(db, userId, req.body.order_id);
       if (!order) return fail(reply, 404, '订单不存在');
-      const r = await addOrderImage(db, config.clock(), user.id, order.id, req.body.image);
+      const r = await addOrderImage(db, config.clock(), userId, order.id, req.body.image);
       if (r === 'gone') return fail(reply, 401, '请先登录');
       if (r === 'unknown-image') return fail(reply, 404, '图片不存在');
       if (r === 'full') return fail(reply, 409, '参考图已达上限');

@@ -1,5 +1,5 @@
 import { sendReport } from '../domain/feedback';
-import { requireUser } from '../plugins/session';
+import { signedIn } from '../plugins/session';
 import { fail, sendJson } from '../json';
 import { Nullable, Text, Type, type RoutePlugin } from '../wire/schemas';
 
@@ -13,11 +13,10 @@ const ReportBody = Type.Object({
 /** Reports, the account-deletion request among them. */
 export const reportRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
+  signedIn(app);
 
   app.post('/api/user/feedback', { schema: { body: ReportBody } }, async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
-    const r = await sendReport(db, config.clock(), user.id, req.body);
+    const r = await sendReport(db, config.clock(), req.user.id, req.body);
     if (r === 'gone') return fail(reply, 401, '请先登录');
     if (r === 'bad-images') return fail(reply, 400, '图片不存在');
     if (r === 'too-many') return fail(reply, 429, '提交过于频繁，请明天再试');

@@ -1,5 +1,5 @@
 import { latestMembership, plansOnSale } from '../domain/membership';
-import { requireUser } from '../plugins/session';
+import { signedIn } from '../plugins/session';
 import { fail, sendJson, yuan } from '../json';
 import type { RoutePlugin } from '../wire/schemas';
 
@@ -18,10 +18,16 @@ export const vipRoutes: RoutePlugin = async (app) => {
     return sendJson(reply, { status: 200, message: 'ok', data });
   });
 
+  await app.register(membershipRoutes);
+};
+
+/** The signed-in customer's membership. */
+const membershipRoutes: RoutePlugin = async (app) => {
+  const { db } = app;
+  signedIn(app);
+
   app.get('/api/user/vip/get', async (req, reply) => {
-    const user = await requireUser(req, reply);
-    if (!user) return reply;
-    const v = await latestMembership(db, user.id);
+    const v = await latestMembership(db, req.user.id);
     if (!v) return fail(reply, 404, '未开通会员');
     return sendJson(reply, {
       id: v.id,
