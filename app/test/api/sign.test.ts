@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The request signature: which requests carry "sign", what text is signed, and that the matching
 // private key reads it back.
+import { IGNORE_URI } from '@lankou/shared';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { httpClient } from '../../src/API/http';
 import { DataRSA } from '../../src/Core/Utils/DataRSA';
@@ -80,24 +81,9 @@ describe('_sign', () => {
     expect(s !== '').toBe(signed);
   });
 
-  it('lists the fifteen fragments in order', () => {
-    expect(httpClient.IGNORE_URI).toEqual([
-      'sendCode',
-      'login',
-      'getIMG',
-      'coupon/list',
-      'uploadIMG',
-      'merchant',
-      'recruit',
-      'banner',
-      'review',
-      'AI',
-      'area',
-      'VIP',
-      '/user/project/get',
-      'areaPoi',
-      'miniWechatLogin',
-    ]);
+  it('lists the fifteen fragments in order, as the service reads them', () => {
+    expect(httpClient.IGNORE_URI).toEqual(IGNORE_URI);
+    expect(IGNORE_URI).toHaveLength(15);
   });
 
   it('signs nothing without a key', async () => {
