@@ -2,15 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
 import { chinaRfc3339 } from '../../clock';
 import { privatePem, publicPem } from './keys';
-import type {
-  PayIntent,
-  PayProvider,
-  Prepared,
-  RefundIntent,
-  RefundOutcome,
-  Verified,
-  VerifiedNotice,
-} from './types';
+import type { PayIntent, PayProvider, Prepared, RefundIntent, RefundOutcome, Verified } from './types';
 
 export interface WechatPaySettings {
   appId: string;
@@ -212,21 +204,23 @@ export class WechatPayProvider implements PayProvider {
     const total = tx.amount?.total;
     if (typeof id !== 'string' || typeof tx.out_trade_no !== 'string' || !Number.isSafeInteger(total))
       return { ok: false, reason: 'fields' };
-    const notice: VerifiedNotice = {
-      provider: 'wechat',
-      notifyKey: id,
-      outTradeNo: tx.out_trade_no,
-      amountFen: total as number,
-      tradeNo: typeof tx.transaction_id === 'string' ? tx.transaction_id : '',
-      paid: tx.trade_state === 'SUCCESS',
-      headers: {
-        'wechatpay-timestamp': timestamp,
-        'wechatpay-nonce': nonce,
-        'wechatpay-serial': serial,
-        'wechatpay-signature': signature,
+    return {
+      ok: true,
+      notice: {
+        provider: 'wechat',
+        notifyKey: id,
+        outTradeNo: tx.out_trade_no,
+        amountFen: total as number,
+        tradeNo: typeof tx.transaction_id === 'string' ? tx.transaction_id : '',
+        paid: tx.trade_state === 'SUCCESS',
+        headers: {
+          'wechatpay-timestamp': timestamp,
+          'wechatpay-nonce': nonce,
+          'wechatpay-serial': serial,
+          'wechatpay-signature': signature,
+        },
+        body: rawBody,
       },
-      body: rawBody,
     };
-    return { ok: true, notice };
   }
 }
