@@ -187,3 +187,8 @@ export async function unappliedMigrations(db: Db): Promise<string[]> {
   const applied = new Set(rows.map((r) => r.name));
   return Object.keys(migrations).filter((name) => !applied.has(name));
 }
+
+/** Asks the database something trivial: it throws when the database does not answer. */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1`.execute(db);
+}

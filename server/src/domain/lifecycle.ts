@@ -1,12 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
+import { moveStatus, type StatusTable } from '../db/moves';
 import type { Database } from '../db/schema';
 
 type Executor = Kysely<Database> | Transaction<Database>;
-
-/** Tables whose rows have an integer id and a `status` column that a lifecycle moves. */
-export type StatusTable = {
-  [T in keyof Database]: Database[T] extends { id: unknown; status: unknown } ? T : never;
-}[keyof Database];
 
 /** A move the table does not allow, or one that lost to another move of the same row. */
 export class TransitionRefused extends Error {
@@ -61,14 +57,7 @@ export class Lifecycle<S extends string | number, E extends string> {
   ): Promise<boolean> {
     const to = this.next(from, event);
     if (to === null) return false;
-    // The table name and columns come from this module's callers, never from a request.
-    const r = await (db as unknown as Kysely<Record<string, { id: number; status: string | number }>>)
-      .updateTable(table)
-      .set({ ...set, status: to } as never)
-      .where('id', '=', id)
-      .where('status', '=', from as string | number)
-      .executeTakeFirst();
-    return Number(r.numUpdatedRows) === 1;
+    return moveStatus(db, table, id, from, to, set);
   }
 
   /** `move`, or a `TransitionRefused` thrown (so that a transaction around it rolls back). */

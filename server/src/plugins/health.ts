@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
-import { unappliedMigrations } from '../db';
+import { ping, unappliedMigrations } from '../db';
 import { fail } from '../json';
 
 /**
@@ -15,7 +14,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async () => ({ status: 'ok' }));
   app.get('/readyz', async (req, reply) => {
     try {
-      if (migrated) await sql`select 1`.execute(db);
+      if (migrated) await ping(db);
       else {
         const missing = await unappliedMigrations(db);
         if (missing.length > 0) {
