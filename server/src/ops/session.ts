@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { HOUR_MS, isoAt } from '../clock';
 import type { Config } from '../config';
 import type { Db } from '../db';
+import * as repo from './repository';
 
 // The operators' own sign-in: one shared password (a setting), a session cookie of its own that only
 // /ops receives, and a token per session that every form carries against cross-site posts.
@@ -41,33 +42,26 @@ function tokenOf(req: FastifyRequest): string | null {
 export async function openOpsSession(db: Db, config: Config): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = config.clock();
-  await db
-    .insertInto('ops_session')
-    .values({
-      token_hash: hashOf(token),
-      created_at: isoAt(now),
-      expires_at: isoAt(now + config.ops.sessionHours * HOUR_MS),
-    })
-    .execute();
+  await repo.insertOpsSession(db, {
+    tokenHash: hashOf(token),
+    createdAt: isoAt(now),
+    expiresAt: isoAt(now + config.ops.sessionHours * HOUR_MS),
+  });
   // Old sessions go as new ones come.
-  await db.deleteFrom('ops_session').where('expires_at', '<=', isoAt(now)).execute();
+  await repo.removeOpsSessionsEndedBy(db, isoAt(now));
   return token;
 }
 
 export async function opsSession(db: Db, config: Config, req: FastifyRequest): Promise<OpsSession | null> {
   const token = tokenOf(req);
   if (!token) return null;
-  const row = await db
-    .selectFrom('ops_session')
-    .select(['token_hash', 'expires_at'])
-    .where('token_hash', '=', hashOf(token))
-    .executeTakeFirst();
+  const row = await repo.opsSessionOf(db, hashOf(token));
   if (!row || row.expires_at <= isoAt(config.clock())) return null;
   return { tokenHash: row.token_hash, csrf: csrfOf(token) };
 }
 
 export async function closeOpsSession(db: Db, s: OpsSession): Promise<void> {
-  await db.deleteFrom('ops_session').where('token_hash', '=', s.tokenHash).execute();
+  await repo.removeOpsSession(db, s.tokenHash);
 }
 
 /** A form token matches the session's, compared in constant time. */
