@@ -9,6 +9,7 @@ import { moveOrder } from '../orders/states';
 import { applyEdit } from '../orders/changes';
 import { refundUnapplied } from '../orders/refunds';
 import type { ProviderName, VerifiedNotice } from '../../providers/pay/types';
+import * as repo from './repository';
 
 // One payment per order and purpose; a provider's notification is the only thing that marks one
 // paid, and each is applied once.
@@ -33,34 +34,24 @@ export type NoticeOutcome = 'applied' | 'duplicate' | 'not-paid' | 'unknown' | '
 export async function applyNotice(db: Db, config: Config, n: VerifiedNotice): Promise<NoticeOutcome> {
   const now = iso(config.clock());
   return db.transaction().execute(async (tx) => {
-    const stored = await tx
-      .insertInto('payment_notification')
-      .values({
-        provider: n.provider,
-        notify_key: n.notifyKey.slice(0, 128),
-        out_trade_no: n.outTradeNo.slice(0, 64),
-        headers: JSON.stringify(n.headers),
-        body: n.body,
-        outcome: 'received',
-        received_at: now,
-      })
-      .onConflict((oc) => oc.columns(['provider', 'notify_key']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (!stored) return 'duplicate';
+    const stored = await repo.storeNotice(tx, {
+      provider: n.provider,
+      notify_key: n.notifyKey.slice(0, 128),
+      out_trade_no: n.outTradeNo.slice(0, 64),
+      headers: JSON.stringify(n.headers),
+      body: n.body,
+      outcome: 'received',
+      received_at: now,
+    });
+    if (stored === undefined) return 'duplicate';
     const outcome = await apply(tx, n, now);
-    await tx.updateTable('payment_notification').set({ outcome }).where('id', '=', stored.id).execute();
+    await repo.setNoticeOutcome(tx, stored, outcome);
     return outcome;
   });
 }
 
 async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutcome> {
-  const p = await tx
-    .selectFrom('payment')
-    .selectAll()
-    .where('out_trade_no', '=', n.outTradeNo)
-    .where('provider', '=', n.provider)
-    .executeTakeFirst();
+  const p = await repo.paymentByTrade(tx, n.provider, n.outTradeNo);
   if (!p) return 'unknown';
   if (n.amountFen !== p.amount_fen) return 'amount';
   if (!n.paid) return 'not-paid';
@@ -118,29 +109,16 @@ async function activateMembership(
   now: string,
 ): Promise<void> {
   await lockUser(tx, userId);
-  const plan = await tx
-    .selectFrom('vip_plan')
-    .select('active_time')
-    .where('id', '=', planId)
-    .executeTakeFirstOrThrow();
-  const latest = await tx
-    .selectFrom('user_vip')
-    .select('active_until')
-    .where('user_id', '=', userId)
-    .orderBy('active_until', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  const from = Math.max(Date.parse(now), latest ? Date.parse(latest.active_until) : 0);
-  await tx
-    .insertInto('user_vip')
-    .values({
-      user_id: userId,
-      vip_id: planId,
-      pay_id: payId,
-      active_until: iso(from + plan.active_time * DAY_MS),
-      created_at: now,
-    })
-    .execute();
+  const days = await repo.planDays(tx, planId);
+  const latest = await repo.membershipEnd(tx, userId);
+  const from = Math.max(Date.parse(now), latest !== undefined ? Date.parse(latest) : 0);
+  await repo.insertMembership(tx, {
+    user_id: userId,
+    vip_id: planId,
+    pay_id: payId,
+    active_until: iso(from + days * DAY_MS),
+    created_at: now,
+  });
 }
 
 /** A membership bought on its own: a pending payment for the plan's price. */
@@ -151,12 +129,7 @@ export async function createVipPayment(
   planId: number,
   provider: ProviderName,
 ): Promise<Payment> {
-  const plan = await db
-    .selectFrom('vip_plan')
-    .select(['id', 'price_fen'])
-    .where('id', '=', planId)
-    .where('status', '=', 1)
-    .executeTakeFirst();
+  const plan = await repo.planOnSale(db, planId);
   if (!plan) throw new Refusal(404, '会员套餐不存在');
   return insertPayment(db, config, config.clock(), {
     user_id: userId,
