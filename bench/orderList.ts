@@ -18,7 +18,9 @@ const STEPS = { sqlite: [10_000, 1_000_000], postgres: [10_000, 1_000_000 / 5] }
 const ROUNDS = 400;
 
 async function measure(where: Where): Promise<Record<string, number>> {
-  const { db } = openDatabase({ ...loadConfig({}), ...where });
+  const config = loadConfig({});
+  const { db } = openDatabase({ ...config, ...where });
+  const ctx = { db, clock: Date.now, config: { ...config, orders: { ...config.orders, pageSize: 10 } } };
   try {
     const user = await db
       .selectFrom('app_user')
@@ -35,8 +37,7 @@ async function measure(where: Where): Promise<Record<string, number>> {
       for (let r = 0; r < ROUNDS; r++) {
         const t = process.hrtime.bigint();
         // A reload and the two pages after it, as a customer scrolling would ask.
-        for (let page = 0; page < 3; page++)
-          await listOrders(db, 'bench-viewer', user.id, status, page, 10, Date.now());
+        for (let page = 0; page < 3; page++) await listOrders(ctx, 'bench-viewer', user.id, status, page);
         times.push(Number(process.hrtime.bigint() - t) / 3 / 1000);
       }
       times.sort((a, b) => a - b);

@@ -15,7 +15,7 @@ import { createSms, type SmsProvider } from './providers/sms';
 import { createStorage, type ImageStorage } from './providers/storage';
 import { createPayProviders, type PayProviders } from './providers/pay';
 import { createPrivacyNumber } from './providers/privacyNumber';
-import { orderServices } from './domain/orders/services';
+import { createContext, type Context } from './domain/context';
 import { orderRoutes } from './routes/order';
 import { opsRoutes } from './routes/ops';
 import { seedTechnicians } from './ops/board';
@@ -61,7 +61,8 @@ declare module 'fastify' {
     geography: GeographyProvider;
     /** Every route as it was registered, plugins' included: what tools walking the whole API read. */
     routeTable: readonly RouteOptions[];
-    orders: ReturnType<typeof orderServices>;
+    /** What the rules run with: the database, the clock, the settings and the providers they call. */
+    context: Context;
   }
 }
 
@@ -130,14 +131,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     }),
   );
   app.decorate(
-    'orders',
-    orderServices({
+    'context',
+    createContext({
       db,
-      clock: config.clock,
+      config,
       refunds: { alipay: app.payProviders.alipay, wechat: app.payProviders.wechat },
       privacy: createPrivacyNumber(config, app.log),
       log: app.log,
-      refundRetry: config.orders,
     }),
   );
   if (config.seedDemo && (await seedDemo(db, app.images, config.clock()))) app.log.info('demo data seeded');

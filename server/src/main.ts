@@ -33,7 +33,7 @@ async function start(): Promise<void> {
   // Accounts past their deletion grace period, and stale sessions and codes, go once an hour.
   const purge = async () => {
     try {
-      const n = await purgeAccounts(app.db, config);
+      const n = await purgeAccounts(app.context);
       if (n > 0) app.log.info({ accounts: n }, 'deleted accounts past their grace period');
     } catch (err) {
       app.log.error({ err }, 'purge failed');
@@ -45,7 +45,7 @@ async function start(): Promise<void> {
   // Unpaid orders past their time give back their coupon and points; customers' own reads do it too.
   const expire = async () => {
     try {
-      const n = await expireDue(app.db, config);
+      const n = await expireDue(app.context);
       if (n > 0) app.log.info({ orders: n }, 'unpaid orders lapsed');
     } catch (err) {
       app.log.error({ err }, 'order expiry failed');
@@ -56,7 +56,7 @@ async function start(): Promise<void> {
   // After-sale requests past their deadline are approved, and refunds left unanswered sent again.
   const sweep = async () => {
     try {
-      await sweepOrders(app.orders);
+      await sweepOrders(app.context);
     } catch (err) {
       app.log.error({ err }, 'order sweep failed');
     }
@@ -106,7 +106,9 @@ async function purgeOnly(): Promise<void> {
   const config = settings();
   const { db } = openDatabase(config);
   await migrate(db);
-  console.log(`deleted ${await purgeAccounts(db, config)} accounts past their grace period`);
+  console.log(
+    `deleted ${await purgeAccounts({ db, config, clock: config.clock })} accounts past their grace period`,
+  );
   await db.destroy();
 }
 
@@ -114,7 +116,7 @@ async function expireOnly(): Promise<void> {
   const config = settings();
   const { db } = openDatabase(config);
   await migrate(db);
-  console.log(`${await expireDue(db, config)} unpaid orders lapsed`);
+  console.log(`${await expireDue({ db, config, clock: config.clock })} unpaid orders lapsed`);
   await db.destroy();
 }
 

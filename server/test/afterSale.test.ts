@@ -96,14 +96,14 @@ describe.each(backends)('after-sale (%s)', (backend) => {
     expect(await apply(second)).toBe(true);
     s.advance(48 * HOUR - 60_000);
     expect((await new Order().getAfterSale(String(first))).after_status).toBe(0);
-    await sweepOrders(s.app.orders);
+    await sweepOrders(s.app.context);
     expect(await refunds()).toEqual([]);
     s.advance(60_000);
     // Read by the customer: approved there and then.
     expect(await new Order().getAfterSale(String(first))).toMatchObject({ after_status: 1, type: '仅退款' });
     expect(await statusOf(s, first)).toBe(-1);
     // Nobody reads the other one: the sweep approves it.
-    await sweepOrders(s.app.orders);
+    await sweepOrders(s.app.context);
     expect(await statusOf(s, second)).toBe(-1);
     expect((await refunds()).map((r) => [r.order_id, r.amount_fen, r.status])).toEqual([
       [first, 15800, 'done'],
@@ -132,7 +132,7 @@ describe.each(backends)('after-sale (%s)', (backend) => {
       opsPost(s, op, `/ops/after-sales/${saleId}/approve`),
       opsPost(s, op, `/ops/after-sales/${saleId}/approve`),
       opsPost(s, op, `/ops/after-sales/${saleId}/approve`),
-      sweepOrders(s.app.orders),
+      sweepOrders(s.app.context),
       new Order().getAfterSale(String(id)),
     ]);
     const fromConsole = answers.slice(0, 3) as { statusCode: number; headers: Record<string, unknown> }[];
@@ -146,7 +146,7 @@ describe.each(backends)('after-sale (%s)', (backend) => {
     expect(await statusOf(s, id)).toBe(-1);
     // Once more, later: nothing moves.
     expect(opsMessage(await opsPost(s, op, `/ops/after-sales/${saleId}/approve`))).toContain('已处理过');
-    await sweepOrders(s.app.orders);
+    await sweepOrders(s.app.context);
     expect(sandboxRefunds()).toHaveLength(1);
   });
 
@@ -199,7 +199,7 @@ describe.each(backends)('after-sale (%s)', (backend) => {
     actAs(me);
     expect(await new Report().feedback({ content: '', type: '注销账号' })).toBe(true);
     s.advance(8 * 24 * HOUR);
-    expect(await purgeAccounts(s.app.db, s.app.config)).toBe(1);
+    expect(await purgeAccounts(s.app.context)).toBe(1);
     for (const t of ['app_order', 'after_sale', 'repair_coupon', 'order_event'] as const)
       expect(await s.app.db.selectFrom(t).select('id').execute(), t).toEqual([]);
   });

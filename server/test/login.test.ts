@@ -170,16 +170,16 @@ describe.each(backends)('sign-in (%s)', (backend) => {
     await expect(new User().getUserInfo()).rejects.toThrow(); // the sessions ended with the request
 
     s.advance(6 * 24 * 60 * MIN);
-    expect(await purgeAccounts(s.app.db, s.app.config)).toBe(0);
+    expect(await purgeAccounts(s.app.context)).toBe(0);
     await s.signIn(PHONE); // cancels
     s.advance(2 * 24 * 60 * MIN);
-    expect(await purgeAccounts(s.app.db, s.app.config)).toBe(0);
+    expect(await purgeAccounts(s.app.context)).toBe(0);
     expect((await new User().getUserInfo()).id).toBe(me.id);
 
     expect(await new Coupon().addCoupon(1)).toBe(true);
     expect(await new Report().feedback({ type: '注销账号', content: String(me.id) })).toBe(true);
     s.advance(7 * 24 * 60 * MIN);
-    expect(await purgeAccounts(s.app.db, s.app.config)).toBe(1);
+    expect(await purgeAccounts(s.app.context)).toBe(1);
     const left = await s.app.db.selectFrom('app_user').select('id').execute();
     expect(left.map((u) => u.id)).toEqual([other.id]);
     expect(await s.app.db.selectFrom('user_coupon').selectAll().execute()).toEqual([]);

@@ -157,7 +157,7 @@ describe.each(backends)('changing an order (%s)', (backend) => {
       { purpose: 'edit', status: 'paid' },
     ]);
     // The closed try's money goes back whole; the order's own payments are untouched.
-    await sweepOrders(s.app.orders);
+    await sweepOrders(s.app.context);
     expect(await s.app.db.selectFrom('refund').select(['amount_fen', 'status']).execute()).toEqual([
       { amount_fen: 4000, status: 'done' },
     ]);
@@ -255,7 +255,7 @@ describe.each(backends)('changing an order (%s)', (backend) => {
     expect(
       await s.app.db.selectFrom('privacy_binding').select('id').where('released_at', 'is', null).execute(),
     ).toEqual([]);
-    const sandbox = s.app.orders.privacy as import('../src/providers/privacyNumber').SandboxPrivacyNumber;
+    const sandbox = s.app.context.privacy as import('../src/providers/privacyNumber').SandboxPrivacyNumber;
     expect(sandbox.bindings()).toEqual([]);
   });
 });

@@ -189,11 +189,11 @@ describe.each(backends)('order moves (%s)', (backend) => {
     const board = await s.app.inject({ method: 'GET', url: '/ops', headers: { cookie: op.cookie } });
     expect(board.body).toContain('退款处理中');
     // Not again before its wait has passed; then once.
-    await sweepOrders(s.app.orders);
+    await sweepOrders(s.app.context);
     expect(gw.refunds.all()).toEqual([]);
     s.advance(MIN);
-    await sweepOrders(s.app.orders);
-    await sweepOrders(s.app.orders);
+    await sweepOrders(s.app.context);
+    await sweepOrders(s.app.context);
     expect(
       await s.app.db.selectFrom('refund').select(['status', 'attempts', 'out_refund_no']).execute(),
     ).toEqual([{ status: 'done', attempts: 2, out_refund_no: pending!.out_refund_no }]);
@@ -216,18 +216,18 @@ describe.each(backends)('order moves (%s)', (backend) => {
       waits.push(wait / MIN);
       const before = calls();
       s.advance(wait - 1000);
-      await sweepOrders(s.app.orders);
+      await sweepOrders(s.app.context);
       expect(calls()).toBe(before);
       // Two sweeps at once (two instances of the service) count one try.
       s.advance(1000);
-      await Promise.all([sweepOrders(s.app.orders), sweepOrders(s.app.orders)]);
+      await Promise.all([sweepOrders(s.app.context), sweepOrders(s.app.context)]);
       expect(calls()).toBeGreaterThan(before);
     }
     expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60]);
     expect(await refund()).toMatchObject({ status: 'review', attempts: 10, next_try_at: null });
     const sent = calls();
     s.advance(24 * 60 * MIN);
-    await sweepOrders(s.app.orders);
+    await sweepOrders(s.app.context);
     expect(calls()).toBe(sent);
     const board = await s.app.inject({
       method: 'GET',

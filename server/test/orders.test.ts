@@ -379,7 +379,7 @@ describe.each(backends)('quotes and orders (%s)', (backend) => {
     );
     expect(res.statusCode).toBe(200);
     s.advance(14 * MIN);
-    expect(await expireDue(s.app.db, s.app.config)).toBe(0);
+    expect(await expireDue(s.app.context)).toBe(0);
     s.advance(2 * MIN);
     // The customer's next quote sees it lapsed, without waiting for the sweep.
     expect(plain(await quote('猫眼美甲', { coupon: '新人立减10元', integral: 1 }))).toMatchObject({
@@ -409,7 +409,7 @@ describe.each(backends)('quotes and orders (%s)', (backend) => {
     expect((await s.app.db.selectFrom('payment').select('status').executeTakeFirstOrThrow()).status).toBe(
       'closed',
     );
-    expect(await expireDue(s.app.db, s.app.config)).toBe(0);
+    expect(await expireDue(s.app.context)).toBe(0);
   });
 
   it("gives a lapsed order's coupon to one new order only, while quotes and orders race for it", async () => {

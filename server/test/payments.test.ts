@@ -186,9 +186,9 @@ describe.each(backends)('payments (%s)', (backend) => {
         'refund',
       );
       // The money goes back, whole and once, by the sweep's refund path.
-      await sweepOrders(s.app.orders);
+      await sweepOrders(s.app.context);
       await p.notify(s, a).send();
-      await sweepOrders(s.app.orders);
+      await sweepOrders(s.app.context);
       expect(await s.app.db.selectFrom('refund').select(['amount_fen', 'status']).execute()).toEqual([
         { amount_fen: 15800, status: 'done' },
       ]);

@@ -25,7 +25,7 @@ export function currentUser(req: FastifyRequest): Promise<SessionUser | null> {
   let p = cache.get(req);
   if (!p) {
     const token = tokenFrom(req.headers.cookie);
-    p = token ? sessionUser(req.server.db, req.server.config, token) : Promise.resolve(null);
+    p = token ? sessionUser(req.server.context, token) : Promise.resolve(null);
     cache.set(req, p);
   }
   return p;

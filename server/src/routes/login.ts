@@ -84,7 +84,7 @@ export const loginRoutes: RoutePlugin = async (app) => {
   // Ends this session on the service; answered alike with or without one, so it can be repeated.
   app.post('/api/user/logout', async (req, reply) => {
     const token = tokenFrom(req.headers.cookie);
-    if (token) await revokeSession(db, token);
+    if (token) await revokeSession(app.context, token);
     reply.header('set-cookie', sessionCookie(req, config, '', 0));
     return sendJson(reply, { status: 200, message: '退出成功' });
   });

@@ -163,9 +163,9 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
         if (move === 'assign') {
           const t = req.body?.technician_id;
           if (t === undefined) throw new Refusal(400, '请选择美甲师');
-          await assignTechnician(app.orders, id, t);
-        } else if (move === 'cancel') await cancelOrder(app.orders, id, 'ops');
-        else await advanceOrder(app.orders, id, move as 'depart' | 'serve' | 'complete');
+          await assignTechnician(app.context, id, t);
+        } else if (move === 'cancel') await cancelOrder(app.context, id, 'ops');
+        else await advanceOrder(app.context, id, move as 'depart' | 'serve' | 'complete');
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
         return back(reply, req.body?.back, `订单 ${id}：${e.message}`);
@@ -185,8 +185,8 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
       try {
         ok =
           decision === 'approve'
-            ? await approveAfterSale(app.orders, id, 'ops')
-            : await rejectAfterSale(app.orders, id);
+            ? await approveAfterSale(app.context, id, 'ops')
+            : await rejectAfterSale(app.context, id);
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
         return back(reply, req.body?.back, `售后 ${id}：${e.message}`);

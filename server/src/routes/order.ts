@@ -103,37 +103,28 @@ export const orderRoutes: RoutePlugin = async (app) => {
     const userId = req.user.id;
     // The session names the viewer whose pages are kept (see listOrders).
     const viewer = hashText(tokenFrom(req.headers.cookie) ?? '');
-    const now = config.clock();
-    await expireDue(db, config, { userId });
-    const rows = await listOrders(
-      db,
-      viewer,
-      userId,
-      req.query.status,
-      req.query.page,
-      config.orders.pageSize,
-      now,
-    );
+    await expireDue(app.context, { userId });
+    const rows = await listOrders(app.context, viewer, userId, req.query.status, req.query.page);
     return sendJson(reply, rows.map(orderMap));
   });
 
   app.get('/api/user/getOrderDetail', { schema: { querystring: OrderQuery } }, async (req, reply) => {
     const orderId = orderAsked(req.query.order_id);
-    await expireDue(db, config, { userId: req.user.id });
-    const o = await orderView(db, req.user.id, orderId);
+    await expireDue(app.context, { userId: req.user.id });
+    const o = await orderView(app.context, req.user.id, orderId);
     if (!o) return fail(reply, 404, '订单不存在');
     return sendJson(reply, orderMap(o));
   });
 
   app.get('/api/user/getAfterSale', { schema: { querystring: OrderQuery } }, async (req, reply) => {
     const orderId = orderAsked(req.query.order_id);
-    const a = await currentAfterSale(app.orders, req.user.id, orderId);
+    const a = await currentAfterSale(app.context, req.user.id, orderId);
     // The app reads the text "null" as no request.
     return a ? sendJson(reply, afterSaleRecord(a)) : sendJson(reply, null);
   });
 
   app.get('/api/user/getAfterSalePrice', { schema: { querystring: OrderQuery } }, async (req, reply) => {
-    const o = await afterSaleOffer(db, req.user.id, orderAsked(req.query.order_id));
+    const o = await afterSaleOffer(app.context, req.user.id, orderAsked(req.query.order_id));
     return sendJson(reply, {
       status: o.statusText,
       type: KIND_TEXT[o.kind],
@@ -143,7 +134,7 @@ export const orderRoutes: RoutePlugin = async (app) => {
 
   app.post('/api/user/applyAfterSale', { schema: { body: ApplyAfterSaleBody } }, async (req, reply) => {
     const orderId = orderAsked(req.body.order_id);
-    await applyAfterSale(db, config.clock, config.orders.afterSaleHours, req.user.id, {
+    await applyAfterSale(app.context, req.user.id, {
       orderId,
       reason: req.body.reason,
       img: req.body.img,
@@ -152,28 +143,28 @@ export const orderRoutes: RoutePlugin = async (app) => {
   });
 
   app.post('/api/user/cancelAfterSale', { schema: { body: CancelAfterSaleBody } }, async (req, reply) => {
-    await cancelAfterSale(db, config.clock, req.user.id, orderAsked(req.body.order_id));
+    await cancelAfterSale(app.context, req.user.id, orderAsked(req.body.order_id));
     return ok(reply);
   });
 
   app.post('/api/user/order/updateAddress', { schema: { body: UpdateAddressBody } }, async (req, reply) => {
     const orderId = orderAsked(req.body.order_id);
-    await changeAddress(db, config.clock(), req.user.id, orderId, req.body.address_id);
+    await changeAddress(app.context, req.user.id, orderId, req.body.address_id);
     return ok(reply);
   });
 
   app.post('/api/user/order/updateTime', { schema: { body: UpdateTimeBody } }, async (req, reply) => {
-    await changeTime(db, config, req.user.id, orderAsked(req.body.order_id), req.body.time);
+    await changeTime(app.context, req.user.id, orderAsked(req.body.order_id), req.body.time);
     return ok(reply);
   });
 
   app.get('/api/user/order/getProject', { schema: { querystring: OrderQuery } }, async (req, reply) => {
-    const projects = await changeableProjects(db, req.user.id, orderAsked(req.query.order_id));
+    const projects = await changeableProjects(app.context, req.user.id, orderAsked(req.query.order_id));
     return sendJson(reply, projects.map(projectRecord));
   });
 
   app.post('/api/user/order/editProject', { schema: { body: EditProjectBody } }, async (req, reply) => {
-    const r = await editProject(db, config, req.user.id, {
+    const r = await editProject(app.context, req.user.id, {
       orderId: orderAsked(req.body.order_id),
       projectId: req.body.project_id,
       payType: req.body.pay_type,
@@ -198,7 +189,7 @@ export const orderRoutes: RoutePlugin = async (app) => {
 
   app.get('/api/user/getOrderPhone', { schema: { querystring: OrderQuery } }, async (req, reply) => {
     const orderId = orderAsked(req.query.order_id);
-    const number = await orderPhone(db, app.orders.privacy, config.clock(), req.user.id, orderId);
+    const number = await orderPhone(app.context, req.user.id, orderId);
     // The answer is dialled as it stands.
     return plainText(reply.header('Cache-Control', 'no-store'), number);
   });

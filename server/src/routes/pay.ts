@@ -54,7 +54,6 @@ const OrderImageBody = Type.Object({ id: Type.Optional(Type.Null()), order_id: I
 /** Quotes, orders, their payments, membership purchases and an order's reference pictures. */
 export const payRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
-  const rules = { config };
   signedIn(app);
 
   const providerFor = (payType: number): PayProvider => {
@@ -87,7 +86,7 @@ export const payRoutes: RoutePlugin = async (app) => {
 
   app.post('/api/user/pay/price/get', { schema: { body: PriceBody } }, async (req, reply) => {
     const b = req.body;
-    const q = await quote(db, rules, req.user.id, {
+    const q = await quote(app.context, req.user.id, {
       projectId: b.project_id,
       couponId: b.coupon_id ?? null,
       usePoints: b.integral === 1,
@@ -116,7 +115,7 @@ export const payRoutes: RoutePlugin = async (app) => {
     async (req, reply) => {
       const b = req.body;
       const provider = providerFor(b.pay_type);
-      const { order, payment } = await createOrder(db, rules, req.user.id, {
+      const { order, payment } = await createOrder(app.context, req.user.id, {
         projectId: b.project_id,
         addressId: b.address_id,
         couponId: b.coupon_id ?? null,
@@ -149,13 +148,13 @@ export const payRoutes: RoutePlugin = async (app) => {
       const userId = req.user.id;
       const orderId = Number(req.query.order_id);
       if (orderId > INT_MAX) return fail(reply, 404, '订单不存在');
-      await expireDue(db, config, { userId });
-      const order = await ownOrder(db, userId, orderId);
+      await expireDue(app.context, { userId });
+      const order = await ownOrder(app.context, userId, orderId);
       if (!order) return fail(reply, 404, '订单不存在');
       if (order.status !== ORDER_UNPAID)
         return fail(reply, 409, order.status === -1 ? '订单已取消' : '订单已支付');
       const provider = providerFor(order.pay_type);
-      const payment = await orderPayment(db, order.id);
+      const payment = await orderPayment(app.context, order.id);
       return sendJson(reply, {
         order_id: String(order.id),
         ...(await payData(req, provider, payment, subjectOf(order))),
@@ -170,7 +169,7 @@ export const payRoutes: RoutePlugin = async (app) => {
     },
     async (req, reply) => {
       const provider = providerFor(req.body.pay_type);
-      await expireDue(db, config, { userId: req.user.id });
+      await expireDue(app.context, { userId: req.user.id });
       const payment = await createVipPayment(db, config, req.user.id, req.body.vip_id, provider.name);
       const plan = await planById(db, req.body.vip_id);
       return sendJson(reply, await payData(req, provider, payment, `澜蔻会员-${plan?.name ?? ''}`));
@@ -184,7 +183,7 @@ export const payRoutes: RoutePlugin = async (app) => {
     },
     async (req, reply) => {
       const userId = req.user.id;
-      const order = await ownOrder(db, userId, req.body.order_id);
+      const order = await ownOrder(app.context, userId, req.body.order_id);
       if (!order) return fail(reply, 404, '订单不存在');
       const r = await addOrderImage(db, config.clock(), userId, order.id, req.body.image);
       if (r === 'gone') return fail(reply, 401, '请先登录');

@@ -1,12 +1,22 @@
-import type { Selectable } from 'kysely';
-import type { Db } from '../../db';
-import type { AfterSaleTable } from '../../db/schema';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import type { AfterSaleTable, Database } from '../../db/schema';
 import { Refusal } from '../refusal';
+
+// The after-sale rows: requests, their decisions, and the repair coupons an approval gives.
+
+type Q = Kysely<Database>;
 
 export type AfterSaleRow = Selectable<AfterSaleTable>;
 
+export const AFTER_PENDING = 0;
+export const AFTER_DONE = 1;
+export const AFTER_REJECTED = -1;
+export const AFTER_WITHDRAWN = -2;
+
+const took = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) === 1;
+
 /** The status of the caller's own order; another customer's order is as unknown as a missing one. */
-export async function ownOrderStatus(db: Db, userId: number, orderId: number): Promise<number> {
+export async function ownOrderStatus(db: Q, userId: number, orderId: number): Promise<number> {
   const o = await db
     .selectFrom('app_order')
     .select('status')
@@ -17,11 +27,19 @@ export async function ownOrderStatus(db: Db, userId: number, orderId: number): P
   return o.status;
 }
 
-export async function afterSaleRow(db: Db, id: number): Promise<AfterSaleRow | null> {
+/** What an approval needs of the order: whose it is, its project, its state. */
+export const orderOf = (db: Q, orderId: number) =>
+  db
+    .selectFrom('app_order')
+    .select(['user_id', 'project_id', 'status'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+
+export async function afterSaleRow(db: Q, id: number): Promise<AfterSaleRow | null> {
   return (await db.selectFrom('after_sale').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-export async function latestAfterSale(db: Db, orderId: number): Promise<AfterSaleRow | null> {
+export async function latestAfterSale(db: Q, orderId: number): Promise<AfterSaleRow | null> {
   return (
     (await db
       .selectFrom('after_sale')
@@ -31,4 +49,100 @@ export async function latestAfterSale(db: Db, orderId: number): Promise<AfterSal
       .limit(1)
       .executeTakeFirst()) ?? null
   );
+}
+
+/** How many of the image ids the customer uploaded. */
+export const ownImageCount = async (db: Q, userId: number, ids: string[]): Promise<number> =>
+  (await db.selectFrom('image').select('id').where('id', 'in', ids).where('user_id', '=', userId).execute())
+    .length;
+
+export const hasDoneRequest = async (db: Q, orderId: number): Promise<boolean> =>
+  (await db
+    .selectFrom('after_sale')
+    .select('id')
+    .where('order_id', '=', orderId)
+    .where('status', '=', AFTER_DONE)
+    .executeTakeFirst()) !== undefined;
+
+/** Writes a pending request; false when the order has one pending already. */
+export const insertPending = async (
+  db: Q,
+  row: Omit<Insertable<AfterSaleTable>, 'status'>,
+): Promise<boolean> =>
+  (await db
+    .insertInto('after_sale')
+    .values({ ...row, status: AFTER_PENDING })
+    // The partial unique index holds one pending request per order against any race.
+    .onConflict((oc) => oc.column('order_id').where('status', '=', sql.lit(AFTER_PENDING)).doNothing())
+    .returning('id')
+    .executeTakeFirst()) !== undefined;
+
+/** The customer withdraws the order's pending request; false when there is none. */
+export const withdraw = async (db: Q, userId: number, orderId: number, at: string): Promise<boolean> =>
+  took(
+    await db
+      .updateTable('after_sale')
+      .set({ status: AFTER_WITHDRAWN, closed_at: at, closed_by: 'customer' })
+      .where('order_id', '=', orderId)
+      .where('user_id', '=', userId)
+      .where('status', '=', AFTER_PENDING)
+      .executeTakeFirst(),
+  );
+
+/** Decides a pending request, once: false when it was no longer pending. */
+export const decide = async (
+  db: Q,
+  id: number,
+  to: typeof AFTER_DONE | typeof AFTER_REJECTED,
+  at: string,
+  by: 'ops' | 'system',
+): Promise<boolean> =>
+  took(
+    await db
+      .updateTable('after_sale')
+      .set({ status: to, closed_at: at, closed_by: by })
+      .where('id', '=', id)
+      .where('status', '=', AFTER_PENDING)
+      .executeTakeFirst(),
+  );
+
+/**
+ * Settles the order's pending request when the console cancels it with a refund: a refund request
+ * is done by that refund, any other is rejected.
+ */
+export async function settleOnCancel(db: Q, orderId: number, at: string): Promise<void> {
+  await db
+    .updateTable('after_sale')
+    .set({ status: AFTER_DONE, closed_at: at, closed_by: 'ops' })
+    .where('order_id', '=', orderId)
+    .where('status', '=', AFTER_PENDING)
+    .where('kind', '=', 'refund')
+    .execute();
+  await db
+    .updateTable('after_sale')
+    .set({ status: AFTER_REJECTED, closed_at: at, closed_by: 'ops' })
+    .where('order_id', '=', orderId)
+    .where('status', '=', AFTER_PENDING)
+    .execute();
+}
+
+export async function insertRepairCoupon(
+  db: Q,
+  c: { userId: number; projectId: number; afterSaleId: number; at: string },
+): Promise<void> {
+  await db
+    .insertInto('repair_coupon')
+    .values({ user_id: c.userId, project_id: c.projectId, after_sale_id: c.afterSaleId, created_at: c.at })
+    .execute();
+}
+
+/** Pending requests whose deadline has passed (one order's, when given), oldest first. */
+export function dueRequests(db: Q, now: string, o: { orderId?: number; limit: number }) {
+  let q = db
+    .selectFrom('after_sale')
+    .select('id')
+    .where('status', '=', AFTER_PENDING)
+    .where('pass_at', '<=', now);
+  if (o.orderId !== undefined) q = q.where('order_id', '=', o.orderId);
+  return q.orderBy('id').limit(o.limit).execute();
 }

@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema';
+import type { Db } from '../../db';
+import { markDeletionRequested } from '../accounts/repository';
+import { removeAllOf } from '../session/repository';
 
 // Asking for the account's deletion. The deletion itself runs after the grace period
 // (`purgeAccounts`); signing in before then cancels the request.
@@ -10,7 +11,7 @@ import type { Database } from '../../db/schema';
  * and loses its session here, or comes after and cancels the request: never a session left with
  * the deletion pending.
  */
-export async function markForDeletion(trx: Kysely<Database>, userId: number, at: string): Promise<void> {
-  await trx.updateTable('app_user').set({ deletion_requested_at: at }).where('id', '=', userId).execute();
-  await trx.deleteFrom('session').where('user_id', '=', userId).execute();
+export async function markForDeletion(trx: Db, userId: number, at: string): Promise<void> {
+  await markDeletionRequested(trx, userId, at);
+  await removeAllOf(trx, userId);
 }

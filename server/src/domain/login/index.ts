@@ -130,6 +130,7 @@ export async function signIn(db: Db, config: Config, who: repo.Who): Promise<str
     if (userId === undefined || !(await lockUser(trx, userId)))
       throw new Error('user vanished while signing in');
     await repo.markSignedIn(trx, userId, isoAt(now));
-    return createSession(trx, config, userId, now);
+    // The session opens at the sign-in's own instant.
+    return createSession({ db: trx, config, clock: () => now }, userId);
   });
 }

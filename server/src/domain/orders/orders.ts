@@ -1,29 +1,26 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { ORDER_UNPAID } from '@lankou/shared';
 import { MINUTE_MS, isoAt as iso } from '../../clock';
 import type { Config } from '../../config';
 import type { Db } from '../../db';
-import { hot } from '../../db/hot';
 import { lockUser } from '../../db/lock';
-import type { AppOrderTable, PaymentTable } from '../../db/schema';
 import type { ProviderName } from '../../providers/pay/types';
+import type { BaseContext, Context } from '../context';
 import { Refusal } from '../refusal';
-import { findUsableCoupon as defaultFindCoupon, type FindUsableCoupon } from './couponTerms';
+import { findUsableCoupon } from './couponTerms';
 import { price, type Price } from './pricing';
+import * as repo from './repository';
+import type { Order, Payment } from './repository';
 import { checkSlot, saleStart, slotRefusal } from './slots';
-import { ORDER_UNPAID } from '@lankou/shared';
 import { moveOrder } from './states';
 
-export type Order = Selectable<AppOrderTable>;
-export type Payment = Selectable<PaymentTable>;
+// Booking: the quote, the order it places with its holds and pending payment, and the lapse of
+// orders left unpaid.
 
+export type { Holds, Order, Payment } from './repository';
+export { holdsOf, releaseHolds, spendHolds } from './repository';
 export { ORDER_CANCELLED, ORDER_PAID, ORDER_UNPAID } from '@lankou/shared';
 export { orderLifecycle } from './states';
-
-/** Held coupons: 0 unused, 2 held by an unpaid order, 1 used. */
-export const COUPON_UNUSED = 0;
-export const COUPON_USED = 1;
-export const COUPON_HELD = 2;
 
 /** Payment ways as the app sends them ("pay_type"): 1 Alipay, 3 WeChat Pay. */
 export const PAY_TYPES = { 1: 'alipay', 3: 'wechat' } as const satisfies Record<number, ProviderName>;
@@ -46,162 +43,67 @@ export interface Quote extends Price {
   repairCouponId: number | null;
 }
 
-/**
- * What a price depends on of the customer, in one round trip: their points, the end of their latest
- * membership, their oldest unused repair coupon for the project, and whether an unpaid order of
- * theirs is past its time (its coupon and points are not theirs again until it lapses).
- */
-const customerFacts = hot((db: Db, userId: number, projectId: number, now: string) =>
-  db
-    .selectFrom('app_user as u')
-    .select((eb) => [
-      'u.integral',
-      eb
-        .selectFrom('user_vip')
-        .select('user_vip.active_until')
-        .whereRef('user_vip.user_id', '=', 'u.id')
-        .orderBy('user_vip.active_until', 'desc')
-        .limit(1)
-        .as('member_until'),
-      eb
-        .selectFrom('repair_coupon')
-        .select('repair_coupon.id')
-        .whereRef('repair_coupon.user_id', '=', 'u.id')
-        .where('repair_coupon.project_id', '=', projectId)
-        .where('repair_coupon.status', '=', 0)
-        .orderBy('repair_coupon.id')
-        .limit(1)
-        .as('repair_id'),
-      eb
-        .exists(
-          eb
-            .selectFrom('app_order')
-            .select('app_order.id')
-            .whereRef('app_order.user_id', '=', 'u.id')
-            .where('app_order.status', '=', ORDER_UNPAID)
-            .where('app_order.expires_at', '<=', now),
-        )
-        .as('due'),
-    ])
-    .where('u.id', '=', userId),
-);
-
-/** The monthly plan a booking may add: the first plan on sale lasting 30 days. */
-async function monthlyPlan(db: Db) {
-  return db
-    .selectFrom('vip_plan')
-    .select(['id', 'price_fen'])
-    .where('status', '=', 1)
-    .where('active_time', '=', 30)
-    .orderBy('sort')
-    .orderBy('id')
-    .limit(1)
-    .executeTakeFirst();
-}
-
-const projectRow = hot((db: Db, projectId: number) =>
-  db
-    .selectFrom('project')
-    .select(['id', 'project_name', 'price_fen', 'status', 'start_sale'])
-    .where('id', '=', projectId),
-);
-
 async function loadProject(db: Db, projectId: number) {
-  const [p] = await projectRow(db, projectId);
+  const p = await repo.project(db, projectId);
   if (!p) throw new Refusal(404, '项目不存在');
   if (p.status !== 1) throw new Refusal(400, '该项目已下架');
   return p;
 }
 
 /** The customer's own address, where a visit may be booked (its city open); refused otherwise. */
-export async function bookableAddress(db: Db, userId: number, addressId: number) {
-  const a = await db
-    .selectFrom('user_address')
-    .leftJoin('area', 'area.id', 'user_address.area_id')
-    .select([
-      'user_address.id',
-      'user_address.address',
-      'user_address.city',
-      'user_address.province',
-      'user_address.lat',
-      'user_address.lng',
-      'user_address.name',
-      'user_address.phone',
-      'user_address.area_id',
-      'area.id as open_area',
-    ])
-    .where('user_address.id', '=', addressId)
-    .where('user_address.user_id', '=', userId)
-    .executeTakeFirst();
+export async function bookableAddress(db: Db, userId: number, addressId: number): Promise<repo.VisitAddress> {
+  const a = await repo.addressForVisit(db, userId, addressId);
   if (!a) throw new Refusal(404, '地址不存在');
   if (a.open_area === null) throw new Refusal(400, `${a.city ?? '该城市'}暂未开通服务`);
   return a;
 }
 
-/** An address as an order keeps its copy: a later edit of the address does not move the visit. */
-export const visitAddress = (a: Awaited<ReturnType<typeof bookableAddress>>) => ({
-  address_id: a.id,
-  address: a.address,
-  city: a.city,
-  province: a.province,
-  lat: a.lat,
-  lng: a.lng,
-  contact_name: a.name,
-  contact_phone: a.phone,
-  area_id: a.area_id,
-});
-
-export interface OrderRules {
-  config: Config;
-  findCoupon?: FindUsableCoupon;
-}
-
 /** Prices a booking for a customer. Reads only; refuses what an order would refuse of the same inputs. */
-export async function quote(db: Db, rules: OrderRules, userId: number, q: QuoteRequest): Promise<Quote> {
-  const { config } = rules;
-  const now = config.clock();
-  const project = await loadProject(db, q.projectId);
-  const quoted = await priceFor(db, rules, userId, now, project, q, true);
+export async function quote(ctx: BaseContext, userId: number, q: QuoteRequest): Promise<Quote> {
+  const now = ctx.clock();
+  const project = await loadProject(ctx.db, q.projectId);
+  const quoted = await priceFor(ctx, userId, now, project, q, true);
   if (quoted !== 'due') return quoted;
   // An unpaid order of theirs ran out: it lapses now, so that what it held is offered again.
-  await expireDue(db, config, { userId });
-  return priceFor(db, rules, userId, now, project, q);
+  await expireDue(ctx, { userId });
+  return priceFor(ctx, userId, now, project, q);
 }
 
+type PricedProject = { id: number; price_fen: number };
+
 function priceFor(
-  db: Db,
-  rules: OrderRules,
+  ctx: BaseContext,
   userId: number,
   now: number,
-  project: { id: number; price_fen: number },
+  project: PricedProject,
   q: QuoteRequest,
   dueCounts: true,
 ): Promise<Quote | 'due'>;
 function priceFor(
-  db: Db,
-  rules: OrderRules,
+  ctx: BaseContext,
   userId: number,
   now: number,
-  project: { id: number; price_fen: number },
+  project: PricedProject,
   q: QuoteRequest,
 ): Promise<Quote>;
 async function priceFor(
-  db: Db,
-  rules: OrderRules,
+  ctx: BaseContext,
   userId: number,
   now: number,
-  project: { id: number; price_fen: number },
+  project: PricedProject,
   q: QuoteRequest,
   dueCounts = false,
 ): Promise<Quote | 'due'> {
-  const { config } = rules;
-  const findCoupon = rules.findCoupon ?? defaultFindCoupon;
-  const [[facts], plan, coupon] = await Promise.all([
-    customerFacts(db, userId, project.id, iso(now)),
-    q.buyPlan ? monthlyPlan(db) : Promise.resolve(null),
+  const { db, config } = ctx;
+  const [facts, plan, coupon] = await Promise.all([
+    repo.customerFacts(db, userId, project.id, iso(now)),
+    q.buyPlan ? repo.monthlyPlan(db) : Promise.resolve(null),
     q.couponId === null
       ? Promise.resolve(null)
-      : findCoupon(db, now, userId, q.couponId, { projectId: project.id, amountFen: project.price_fen }),
+      : findUsableCoupon(db, now, userId, q.couponId, {
+          projectId: project.id,
+          amountFen: project.price_fen,
+        }),
   ]);
   // Asked of a quote, an order past its time makes it come back after the lapse; an order being placed
   // has had its lapses, and one running out since keeps what it holds until the next.
@@ -272,20 +174,55 @@ export const newTradeNo = (): string => 'LK' + randomBytes(12).toString('hex');
  * of the same booking (the same Idempotency-Key, or an identical unpaid order of the last minutes)
  * answers the order already there.
  */
-export async function createOrder(
-  db: Db,
-  rules: OrderRules,
-  userId: number,
-  r: OrderRequest,
-): Promise<CreatedOrder> {
-  const { config } = rules;
-  const now = config.clock();
-  await expireDue(db, config, { userId });
-  const address = await bookableAddress(db, userId, r.addressId);
-  const project = await loadProject(db, r.projectId);
+export async function createOrder(ctx: BaseContext, userId: number, r: OrderRequest): Promise<CreatedOrder> {
+  const { config } = ctx;
+  const now = ctx.clock();
+  await expireDue(ctx, { userId });
+  const address = await bookableAddress(ctx.db, userId, r.addressId);
+  const project = await loadProject(ctx.db, r.projectId);
   const slot = checkSlot(r.appointmentTime, now, saleStart(project.start_sale), config.orders.bookingDays);
   if (!slot.ok) throw new Refusal(400, slotRefusal(slot.reason));
-  const fingerprint = createHash('sha256')
+  const fingerprint = bookingFingerprint(r);
+
+  return ctx.db.transaction().execute(async (tx) => {
+    if (!(await lockUser(tx, userId))) throw new Refusal(401, '请先登录');
+    const inTx = { ...ctx, db: tx };
+    const same = await sameOrder(inTx, userId, fingerprint, r.idempotencyKey, now);
+    if (same) return same;
+    // Priced inside the lock: the balance and the coupon cannot move before they are held.
+    const q = await priceFor(inTx, userId, now, project, { ...r, slot: r.appointmentTime });
+    const at = iso(now);
+    const order = await repo.insertOrder(tx, {
+      user_id: userId,
+      status: ORDER_UNPAID,
+      project_id: project.id,
+      project_name: project.project_name,
+      ...repo.visitColumns(address),
+      appointment_at: iso(slot.at),
+      appointment_time: r.appointmentTime,
+      ...priceColumns(q),
+      pay_type: r.payType,
+      idempotency_key: r.idempotencyKey,
+      fingerprint,
+      created_at: at,
+      expires_at: iso(now + config.orders.unpaidMinutes * MINUTE_MS),
+      updated_at: at,
+    });
+    await holdWhatItTakes(tx, userId, order.id, q);
+    const payment = await insertPayment(tx, config, now, {
+      user_id: userId,
+      purpose: 'order',
+      order_id: order.id,
+      provider: PAY_TYPES[r.payType],
+      amount_fen: order.amount_fen,
+    });
+    return { order, payment, created: true };
+  });
+}
+
+/** What makes two confirmations one booking: every choice the customer made on the booking page. */
+const bookingFingerprint = (r: OrderRequest): string =>
+  createHash('sha256')
     .update(
       JSON.stringify([
         r.projectId,
@@ -299,86 +236,34 @@ export async function createOrder(
     )
     .digest('hex');
 
-  return db.transaction().execute(async (tx) => {
-    if (!(await lockUser(tx, userId))) throw new Refusal(401, '请先登录');
-    const same = await sameOrder(tx, config, userId, fingerprint, r.idempotencyKey, now);
-    if (same) return same;
-    // Priced inside the lock: the balance and the coupon cannot move before they are held.
-    const q = await priceFor(tx, rules, userId, now, project, { ...r, slot: r.appointmentTime });
-    const at = iso(now);
-    const expires = iso(now + config.orders.unpaidMinutes * MINUTE_MS);
-    const order = await tx
-      .insertInto('app_order')
-      .values({
-        user_id: userId,
-        status: ORDER_UNPAID,
-        project_id: project.id,
-        project_name: project.project_name,
-        ...visitAddress(address),
-        appointment_at: iso(slot.at),
-        appointment_time: r.appointmentTime,
-        price_fen: q.priceFen,
-        vip_discount_fen: q.vipDiscountFen,
-        coupon_discount_fen: q.couponDiscountFen,
-        points_discount_fen: q.pointsDiscountFen,
-        travel_fen: q.travelFen,
-        vip_price_fen: q.vipPriceFen,
-        amount_fen: q.amountFen,
-        coupon_id: q.couponId,
-        user_coupon_id: q.userCouponId,
-        points: q.points,
-        vip_plan_id: q.planId,
-        repair_coupon_id: q.repairCouponId,
-        pay_type: r.payType,
-        idempotency_key: r.idempotencyKey,
-        fingerprint,
-        created_at: at,
-        expires_at: expires,
-        updated_at: at,
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    if (q.userCouponId !== null) {
-      const held = await tx
-        .updateTable('user_coupon')
-        .set({ status: COUPON_HELD, order_id: order.id })
-        .where('id', '=', q.userCouponId)
-        .where('status', '=', COUPON_UNUSED)
-        .executeTakeFirst();
-      if (Number(held.numUpdatedRows) !== 1) throw new Refusal(409, '优惠券不可用');
-    }
-    if (q.repairCouponId !== null) {
-      const held = await tx
-        .updateTable('repair_coupon')
-        .set({ status: COUPON_HELD, order_id: order.id })
-        .where('id', '=', q.repairCouponId)
-        .where('status', '=', COUPON_UNUSED)
-        .executeTakeFirst();
-      if (Number(held.numUpdatedRows) !== 1) throw new Refusal(409, '修补券不可用');
-    }
-    if (q.points > 0) {
-      const spent = await tx
-        .updateTable('app_user')
-        .set((eb) => ({ integral: eb('integral', '-', q.points) }))
-        .where('id', '=', userId)
-        .where('integral', '>=', q.points)
-        .executeTakeFirst();
-      if (Number(spent.numUpdatedRows) !== 1) throw new Refusal(409, '积分不足');
-    }
-    const payment = await insertPayment(tx, config, now, {
-      user_id: userId,
-      purpose: 'order',
-      order_id: order.id,
-      provider: PAY_TYPES[r.payType],
-      amount_fen: order.amount_fen,
-    });
-    return { order, payment, created: true };
-  });
+/** A quote as the order keeps it. */
+const priceColumns = (q: Quote) => ({
+  price_fen: q.priceFen,
+  vip_discount_fen: q.vipDiscountFen,
+  coupon_discount_fen: q.couponDiscountFen,
+  points_discount_fen: q.pointsDiscountFen,
+  travel_fen: q.travelFen,
+  vip_price_fen: q.vipPriceFen,
+  amount_fen: q.amountFen,
+  coupon_id: q.couponId,
+  user_coupon_id: q.userCouponId,
+  points: q.points,
+  vip_plan_id: q.planId,
+  repair_coupon_id: q.repairCouponId,
+});
+
+/** Holds what the price takes of the customer's for the order: its coupon, its repair coupon, its points. */
+async function holdWhatItTakes(tx: Db, userId: number, orderId: number, q: Quote): Promise<void> {
+  if (q.userCouponId !== null && !(await repo.holdCoupon(tx, 'user_coupon', q.userCouponId, orderId)))
+    throw new Refusal(409, '优惠券不可用');
+  if (q.repairCouponId !== null && !(await repo.holdCoupon(tx, 'repair_coupon', q.repairCouponId, orderId)))
+    throw new Refusal(409, '修补券不可用');
+  if (q.points > 0 && !(await repo.takePoints(tx, userId, q.points))) throw new Refusal(409, '积分不足');
 }
 
+/** The order an earlier confirmation of the same booking placed, answered again; null when there is none. */
 async function sameOrder(
-  db: Db,
-  config: Config,
+  ctx: BaseContext,
   userId: number,
   fingerprint: string,
   key: string | null,
@@ -386,49 +271,30 @@ async function sameOrder(
 ): Promise<CreatedOrder | null> {
   let order: Order | undefined;
   if (key !== null) {
-    order = await db
-      .selectFrom('app_order')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .where('idempotency_key', '=', key)
-      .executeTakeFirst();
+    order = await repo.orderByKey(ctx.db, userId, key);
     if (order && order.fingerprint !== fingerprint) throw new Refusal(409, '该请求已用于另一笔订单');
   }
-  order ??= await db
-    .selectFrom('app_order')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('status', '=', ORDER_UNPAID)
-    .where('created_at', '>', iso(now - config.orders.sameOrderSeconds * 1000))
-    .where('fingerprint', '=', fingerprint)
-    .where('expires_at', '>', iso(now))
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  order ??= await repo.sameUnpaidOrder(ctx.db, {
+    userId,
+    fingerprint,
+    since: iso(now - ctx.config.orders.sameOrderSeconds * 1000),
+    now: iso(now),
+  });
   if (!order) return null;
-  const payment = await orderPayment(db, order.id);
+  const payment = await orderPayment(ctx, order.id);
   return { order, payment, created: false };
 }
 
-export async function orderPayment(db: Db, orderId: number): Promise<Payment> {
-  return db
-    .selectFrom('payment')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .where('purpose', '=', 'order')
-    .executeTakeFirstOrThrow();
-}
+/** The booking's own payment of an order. */
+export const orderPayment = (ctx: Pick<Context, 'db'>, orderId: number): Promise<Payment> =>
+  repo.orderPayment(ctx.db, orderId);
 
 /** The caller's own order, or null. */
-export async function ownOrder(db: Db, userId: number, orderId: number): Promise<Order | null> {
-  const o = await db
-    .selectFrom('app_order')
-    .selectAll()
-    .where('id', '=', orderId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return o ?? null;
-}
+export const ownOrder = async (
+  ctx: Pick<Context, 'db'>,
+  userId: number,
+  orderId: number,
+): Promise<Order | null> => (await repo.ownOrder(ctx.db, userId, orderId)) ?? null;
 
 /**
  * Lapses unpaid orders past their time (all of them, or one customer's): each moves -2 → -1 on its
@@ -436,136 +302,48 @@ export async function ownOrder(db: Db, userId: number, orderId: number): Promise
  * was paid meanwhile is left alone. Membership payments past their time are closed too.
  */
 export async function expireDue(
-  db: Db,
-  config: Config,
+  ctx: BaseContext,
   opts: { userId?: number; limit?: number } = {},
 ): Promise<number> {
-  const now = iso(config.clock());
-  let q = db
-    .selectFrom('app_order')
-    .select(['id', 'user_id', 'user_coupon_id', 'points', 'repair_coupon_id'])
-    .where('status', '=', ORDER_UNPAID)
-    .where('expires_at', '<=', now);
-  if (opts.userId !== undefined) q = q.where('user_id', '=', opts.userId);
-  const due = await q.limit(opts.limit ?? 500).execute();
+  const now = iso(ctx.clock());
+  const due = await repo.dueUnpaid(ctx.db, now, { userId: opts.userId, limit: opts.limit ?? 500 });
   let n = 0;
   for (const o of due) {
-    const moved = await db.transaction().execute(async (tx) => {
-      if (
-        !(await moveOrder(tx, {
-          orderId: o.id,
-          from: ORDER_UNPAID,
-          event: 'expire',
-          actor: 'system',
-          set: { closed_at: now },
-          at: Date.parse(now),
-        }))
-      )
-        return false;
-      await releaseHolds(tx, o);
-      await tx
-        .updateTable('payment')
-        .set({ status: 'closed' })
-        .where('order_id', '=', o.id)
-        .where('status', '=', 'pending')
-        .execute();
+    const moved = await ctx.db.transaction().execute(async (tx) => {
+      const lapsed = await moveOrder(tx, {
+        orderId: o.id,
+        from: ORDER_UNPAID,
+        event: 'expire',
+        actor: 'system',
+        set: { closed_at: now },
+        at: Date.parse(now),
+      });
+      if (!lapsed) return false;
+      await repo.releaseHolds(tx, o);
+      await repo.closePendingPayments(tx, o.id);
       return true;
     });
     if (moved) n++;
   }
-  let vip = db
-    .updateTable('payment')
-    .set({ status: 'closed' })
-    .where('purpose', '=', 'vip')
-    .where('status', '=', 'pending')
-    .where('expires_at', '<=', now);
-  if (opts.userId !== undefined) vip = vip.where('user_id', '=', opts.userId);
-  await vip.execute();
+  await repo.closeDueMembershipPayments(ctx.db, now, opts.userId);
   return n;
 }
 
-/** What an order holds of the customer's: a coupon, a repair coupon, points. */
-export interface Holds {
-  id: number;
-  user_id: number;
-  user_coupon_id: number | null;
-  points: number;
-  repair_coupon_id: number | null;
-}
-
 /**
- * Gives back what an order held or spent (its coupons, held or used by it, and its points); called
- * in the transaction that closes it.
+ * A payment waiting for the provider, lapsing with an unpaid order; written in the caller's
+ * transaction.
  */
-export async function releaseHolds(tx: Db, o: Holds): Promise<void> {
-  if (o.repair_coupon_id !== null)
-    await tx
-      .updateTable('repair_coupon')
-      .set({ status: COUPON_UNUSED, order_id: null })
-      .where('id', '=', o.repair_coupon_id)
-      .where('order_id', '=', o.id)
-      .execute();
-  if (o.user_coupon_id !== null)
-    await tx
-      .updateTable('user_coupon')
-      .set({ status: COUPON_UNUSED, order_id: null, used_at: null })
-      .where('id', '=', o.user_coupon_id)
-      .where('order_id', '=', o.id)
-      .execute();
-  if (o.points > 0)
-    await tx
-      .updateTable('app_user')
-      .set((eb) => ({ integral: eb('integral', '+', o.points) }))
-      .where('id', '=', o.user_id)
-      .execute();
-}
-
-/** Marks the coupons an order held used, once it is paid; called in the payment's transaction. */
-export async function spendHolds(tx: Db, o: Holds, at: string): Promise<void> {
-  if (o.user_coupon_id !== null)
-    await tx
-      .updateTable('user_coupon')
-      .set({ status: COUPON_USED, used_at: at })
-      .where('id', '=', o.user_coupon_id)
-      .where('status', '=', COUPON_HELD)
-      .where('order_id', '=', o.id)
-      .execute();
-  if (o.repair_coupon_id !== null)
-    await tx
-      .updateTable('repair_coupon')
-      .set({ status: COUPON_USED })
-      .where('id', '=', o.repair_coupon_id)
-      .where('status', '=', COUPON_HELD)
-      .where('order_id', '=', o.id)
-      .execute();
-  // The points were taken from the balance when the order held them; paying spends them for good.
-}
-
-/** What an order holds, read for releasing or spending it. */
-export async function holdsOf(db: Db, orderId: number): Promise<Holds & { vip_plan_id: number | null }> {
-  return db
-    .selectFrom('app_order')
-    .select(['id', 'user_id', 'user_coupon_id', 'points', 'repair_coupon_id', 'vip_plan_id'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow();
-}
-
-/** A payment waiting for the provider, lapsing with an unpaid order. */
-export async function insertPayment(
+export function insertPayment(
   db: Db,
   config: Config,
   now: number,
   p: Pick<Payment, 'user_id' | 'purpose' | 'provider' | 'amount_fen'> &
     Partial<Pick<Payment, 'order_id' | 'edit_project_id' | 'vip_plan_id'>>,
 ): Promise<Payment> {
-  return db
-    .insertInto('payment')
-    .values({
-      out_trade_no: newTradeNo(),
-      created_at: iso(now),
-      expires_at: iso(now + config.orders.unpaidMinutes * MINUTE_MS),
-      ...p,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return repo.insertPayment(db, {
+    out_trade_no: newTradeNo(),
+    created_at: iso(now),
+    expires_at: iso(now + config.orders.unpaidMinutes * MINUTE_MS),
+    ...p,
+  });
 }

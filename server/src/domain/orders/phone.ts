@@ -1,9 +1,10 @@
+import { customerMay } from '@lankou/shared';
 import { DAY_MS, HOUR_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
 import type { PrivacyNumberProvider } from '../../providers/privacyNumber';
+import type { Context, Log } from '../context';
 import { Refusal } from '../refusal';
-import type { RefundLog } from './refunds';
-import { customerMay } from '@lankou/shared';
+import * as repo from './repository';
 
 // The number the customer dials for the technician: a privacy number bound to the order's customer
 // and technician while the visit is on (assigned, on the way, served). The technician's own number
@@ -13,29 +14,10 @@ import { customerMay } from '@lankou/shared';
 const bindingEnd = (appointmentAt: string, now: number) =>
   Math.max(Date.parse(appointmentAt) + DAY_MS, now + 6 * HOUR_MS);
 
-export async function orderPhone(
-  db: Db,
-  provider: PrivacyNumberProvider | null,
-  now: number,
-  userId: number,
-  orderId: number,
-): Promise<string> {
-  const o = await db
-    .selectFrom('app_order')
-    .leftJoin('technician', 'technician.id', 'app_order.technician_id')
-    .innerJoin('app_user', 'app_user.id', 'app_order.user_id')
-    .select([
-      'app_order.id',
-      'app_order.status',
-      'app_order.contact_phone',
-      'app_user.phone as account_phone',
-      'app_order.appointment_at',
-      'app_order.technician_id',
-      'technician.phone as technician_phone',
-    ])
-    .where('app_order.id', '=', orderId)
-    .where('app_order.user_id', '=', userId)
-    .executeTakeFirst();
+export async function orderPhone(ctx: Context, userId: number, orderId: number): Promise<string> {
+  const { db, privacy: provider } = ctx;
+  const now = ctx.clock();
+  const o = await repo.callDetails(db, userId, orderId);
   if (!o) throw new Refusal(404, '订单不存在');
   if (!customerMay(o.status, 'call') || o.technician_id === null || !o.technician_phone)
     throw new Refusal(409, '当前订单暂不能联系美甲师');
@@ -57,20 +39,15 @@ export async function orderPhone(
   } catch {
     throw new Refusal(502, '隐私号分配失败，请稍后重试');
   }
-  const row = await db
-    .insertInto('privacy_binding')
-    .values({
-      order_id: orderId,
-      technician_id: o.technician_id,
-      virtual_number: b.virtualNumber,
-      binding_id: b.bindingId,
-      expires_at: isoAt(expiresAt),
-      created_at: isoAt(now),
-    })
-    .onConflict((oc) => oc.column('order_id').where('released_at', 'is', null).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (row) return b.virtualNumber;
+  const kept = await repo.insertBinding(db, {
+    order_id: orderId,
+    technician_id: o.technician_id,
+    virtual_number: b.virtualNumber,
+    binding_id: b.bindingId,
+    expires_at: isoAt(expiresAt),
+    created_at: isoAt(now),
+  });
+  if (kept) return b.virtualNumber;
   // Another request bound the order meanwhile: its number stands, this one is given back.
   await provider.unbind(b).catch(() => {});
   const winner = await liveBinding(db, orderId, now);
@@ -79,20 +56,11 @@ export async function orderPhone(
 }
 
 async function liveBinding(db: Db, orderId: number, now: number) {
-  const b = await db
-    .selectFrom('privacy_binding')
-    .select(['id', 'technician_id', 'virtual_number', 'binding_id', 'expires_at'])
-    .where('order_id', '=', orderId)
-    .where('released_at', 'is', null)
-    .executeTakeFirst();
+  const b = await repo.openBinding(db, orderId);
   if (!b) return null;
   if (b.expires_at <= isoAt(now)) {
     // Run out on the provider's side already; only the row is left to close.
-    await db
-      .updateTable('privacy_binding')
-      .set({ released_at: isoAt(now) })
-      .where('id', '=', b.id)
-      .execute();
+    await repo.releaseBinding(db, b.id, isoAt(now));
     return null;
   }
   return b;
@@ -103,15 +71,9 @@ async function release(
   provider: PrivacyNumberProvider,
   b: { id: number; virtual_number: string; binding_id: string },
   now: number,
-  log: RefundLog,
+  log: Log,
 ): Promise<void> {
-  const r = await db
-    .updateTable('privacy_binding')
-    .set({ released_at: isoAt(now) })
-    .where('id', '=', b.id)
-    .where('released_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) !== 1) return;
+  if (!(await repo.releaseBinding(db, b.id, isoAt(now)))) return;
   try {
     await provider.unbind({ virtualNumber: b.virtual_number, bindingId: b.binding_id });
   } catch (err) {
@@ -121,18 +83,7 @@ async function release(
 }
 
 /** Ends the order's binding, once the visit is over or called off. */
-export async function releaseOrderNumber(
-  db: Db,
-  provider: PrivacyNumberProvider | null,
-  now: number,
-  orderId: number,
-  log: RefundLog,
-): Promise<void> {
-  const b = await db
-    .selectFrom('privacy_binding')
-    .select(['id', 'virtual_number', 'binding_id'])
-    .where('order_id', '=', orderId)
-    .where('released_at', 'is', null)
-    .executeTakeFirst();
-  if (b && provider) await release(db, provider, b, now, log);
+export async function releaseOrderNumber(ctx: Context, orderId: number): Promise<void> {
+  const b = await repo.openBinding(ctx.db, orderId);
+  if (b && ctx.privacy) await release(ctx.db, ctx.privacy, b, ctx.clock(), ctx.log);
 }

@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { MINUTE_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
-import type { PayProvider, RefundOutcome } from '../../providers/pay/types';
-import { holdsOf, releaseHolds, type ProviderName } from './orders';
+import type { PayProvider, ProviderName, RefundOutcome } from '../../providers/pay/types';
+import type { Context } from '../context';
+import * as repo from './repository';
 
 // Money back. A refund is written in the transaction that closes the order (one row per paid
 // payment, its payment id unique, so two approvals or a cancel racing an approval make one refund),
@@ -20,22 +21,12 @@ const newRefundNo = (): string => 'RF' + randomBytes(12).toString('hex');
  * it (the membership stays), and any price differences paid in full.
  */
 async function refundable(db: Db, orderId: number) {
-  const order = await db
-    .selectFrom('app_order')
-    .select(['vip_price_fen'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow();
-  const paid = await db
-    .selectFrom('payment')
-    .select(['id', 'purpose', 'provider', 'amount_fen'])
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'paid')
-    .orderBy('id')
-    .execute();
+  const membershipFen = await repo.membershipPriceOf(db, orderId);
+  const paid = await repo.paidPayments(db, orderId);
   return paid
     .map((p) => ({
       ...p,
-      refundFen: p.purpose === 'order' ? p.amount_fen - order.vip_price_fen : p.amount_fen,
+      refundFen: p.purpose === 'order' ? p.amount_fen - membershipFen : p.amount_fen,
     }))
     .filter((p) => p.refundFen > 0);
 }
@@ -47,22 +38,17 @@ async function refundable(db: Db, orderId: number) {
 export async function requestRefunds(tx: Db, orderId: number, reason: string, at: number): Promise<number[]> {
   const ids: number[] = [];
   for (const p of await refundable(tx, orderId)) {
-    const row = await tx
-      .insertInto('refund')
-      .values({
-        payment_id: p.id,
-        order_id: orderId,
-        out_refund_no: newRefundNo(),
-        provider: p.provider,
-        amount_fen: p.refundFen,
-        total_fen: p.amount_fen,
-        reason: reason.slice(0, 100),
-        created_at: isoAt(at),
-      })
-      .onConflict((oc) => oc.column('payment_id').doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    if (row) ids.push(row.id);
+    const id = await repo.insertRefund(tx, {
+      payment_id: p.id,
+      order_id: orderId,
+      out_refund_no: newRefundNo(),
+      provider: p.provider,
+      amount_fen: p.refundFen,
+      total_fen: p.amount_fen,
+      reason: reason.slice(0, 100),
+      created_at: isoAt(at),
+    });
+    if (id !== undefined) ids.push(id);
   }
   return ids;
 }
@@ -77,29 +63,21 @@ export async function refundUnapplied(
   p: { id: number; order_id: number; provider: string; amount_fen: number },
   at: number,
 ): Promise<void> {
-  await tx
-    .insertInto('refund')
-    .values({
-      payment_id: p.id,
-      order_id: p.order_id,
-      out_refund_no: newRefundNo(),
-      provider: p.provider,
-      amount_fen: p.amount_fen,
-      total_fen: p.amount_fen,
-      reason: '订单已关闭，退回付款',
-      created_at: isoAt(at),
-    })
-    .onConflict((oc) => oc.column('payment_id').doNothing())
-    .execute();
+  await repo.insertRefund(tx, {
+    payment_id: p.id,
+    order_id: p.order_id,
+    out_refund_no: newRefundNo(),
+    provider: p.provider,
+    amount_fen: p.amount_fen,
+    total_fen: p.amount_fen,
+    reason: '订单已关闭，退回付款',
+    created_at: isoAt(at),
+  });
 }
 
 /** The sum the refunds of an order would come to now, before any is written. */
-export async function refundableFen(db: Db, orderId: number): Promise<number> {
-  return (await refundable(db, orderId)).reduce((sum, p) => sum + p.refundFen, 0);
-}
-
-export interface RefundLog {
-  error(obj: object, msg: string): void;
+export async function refundableFen(ctx: Pick<Context, 'db'>, orderId: number): Promise<number> {
+  return (await refundable(ctx.db, orderId)).reduce((sum, p) => sum + p.refundFen, 0);
 }
 
 /** How a refund left pending is sent again: the first wait, the longest wait, the tries in all. */
@@ -107,14 +85,6 @@ export interface RefundRetry {
   refundRetryMinutes: number;
   refundRetryMaxMinutes: number;
   refundMaxTries: number;
-}
-
-export interface RefundSender {
-  db: Db;
-  refunds: RefundProviders;
-  clock: () => number;
-  log: RefundLog;
-  refundRetry: RefundRetry;
 }
 
 /** The wait before try `tries + 1`, after `tries` tries: doubling from the first wait up to the longest. */
@@ -129,34 +99,14 @@ export function retryDelayMs(r: RefundRetry, tries: number): number {
  * meanwhile stays as it is; an unfinished try is written only over the try count it was read with, so
  * two senders racing count one try. After the last try the refund waits for an operator ("review").
  */
-export async function sendRefunds(s: RefundSender, ids?: number[]): Promise<number> {
-  const { db, clock, log, refundRetry } = s;
-  let q = db
-    .selectFrom('refund')
-    .innerJoin('payment', 'payment.id', 'refund.payment_id')
-    .select([
-      'refund.id',
-      'refund.provider',
-      'refund.out_refund_no',
-      'refund.amount_fen',
-      'refund.total_fen',
-      'refund.reason',
-      'refund.attempts',
-      'payment.out_trade_no',
-    ])
-    .where('refund.status', '=', 'pending')
-    .orderBy('refund.id')
-    .limit(100);
-  if (ids !== undefined) {
-    if (ids.length === 0) return 0;
-    q = q.where('refund.id', 'in', ids);
-  } else {
-    const now = isoAt(clock());
-    q = q.where((eb) => eb.or([eb('refund.next_try_at', 'is', null), eb('refund.next_try_at', '<=', now)]));
-  }
+export async function sendRefunds(ctx: Context, ids?: number[]): Promise<number> {
+  const { db, clock, log } = ctx;
+  const refundRetry: RefundRetry = ctx.config.orders;
+  if (ids !== undefined && ids.length === 0) return 0;
+  const pending = await repo.pendingRefunds(db, ids !== undefined ? { ids } : { dueAt: isoAt(clock()) });
   let done = 0;
-  for (const r of await q.execute()) {
-    const provider = s.refunds[r.provider as ProviderName];
+  for (const r of pending) {
+    const provider = ctx.refunds[r.provider as ProviderName];
     // A way switched off since the payment counts its tries too, so it ends with the operators.
     const outcome: RefundOutcome = provider
       ? await provider.refund({
@@ -167,18 +117,8 @@ export async function sendRefunds(s: RefundSender, ids?: number[]): Promise<numb
           reason: r.reason,
         })
       : { status: 'pending', error: `${r.provider} is off` };
-    const base = db.updateTable('refund').where('id', '=', r.id).where('status', '=', 'pending');
     if (outcome.status === 'done') {
-      await base
-        .set((eb) => ({
-          status: 'done',
-          provider_refund_no: outcome.refundNo.slice(0, 128),
-          done_at: isoAt(clock()),
-          attempts: eb('attempts', '+', 1),
-          last_error: null,
-          next_try_at: null,
-        }))
-        .execute();
+      await repo.refundDone(db, r.id, outcome.refundNo.slice(0, 128), isoAt(clock()));
       done++;
       continue;
     }
@@ -188,16 +128,12 @@ export async function sendRefunds(s: RefundSender, ids?: number[]): Promise<numb
       { refund: r.id, provider: r.provider, tries, error: outcome.error },
       givenUp ? 'refund still not done after its last try: left to the operators' : 'refund not done',
     );
-    await base
-      .where('attempts', '=', r.attempts)
-      .set({
-        status: givenUp ? 'review' : outcome.status,
-        attempts: tries,
-        last_error: outcome.error.slice(0, 300),
-        next_try_at:
-          outcome.status === 'pending' && !givenUp ? isoAt(clock() + retryDelayMs(refundRetry, tries)) : null,
-      })
-      .execute();
+    await repo.refundTried(db, r.id, r.attempts, {
+      status: givenUp ? 'review' : outcome.status,
+      error: outcome.error.slice(0, 300),
+      nextTryAt:
+        outcome.status === 'pending' && !givenUp ? isoAt(clock() + retryDelayMs(refundRetry, tries)) : null,
+    });
   }
   return done;
 }
@@ -207,5 +143,5 @@ export async function sendRefunds(s: RefundSender, ids?: number[]): Promise<numb
  * repair coupon it used. Called in the transaction that closes it.
  */
 export async function giveBackSpent(tx: Db, orderId: number): Promise<void> {
-  await releaseHolds(tx, await holdsOf(tx, orderId));
+  await repo.releaseHolds(tx, await repo.holdsOf(tx, orderId));
 }

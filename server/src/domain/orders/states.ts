@@ -11,6 +11,7 @@ import {
   ORDER_UNPAID,
 } from '@lankou/shared';
 import { Lifecycle } from '../lifecycle';
+import { insertOrderEvent } from './repository';
 
 // The order's whole lifecycle, one table. Every change of an order's status goes through `moveOrder`:
 // one conditional update that must touch the one row, and the move written to order_event with its
@@ -72,18 +73,15 @@ export async function moveOrder(db: Db, m: Move): Promise<boolean> {
     ...m.set,
   });
   if (!moved) return false;
-  await db
-    .insertInto('order_event')
-    .values({
-      order_id: m.orderId,
-      from_status: m.from,
-      to_status: to,
-      event: m.event,
-      actor: m.actor,
-      note: m.note?.slice(0, 200) ?? null,
-      at,
-    })
-    .execute();
+  await insertOrderEvent(db, {
+    order_id: m.orderId,
+    from_status: m.from,
+    to_status: to,
+    event: m.event,
+    actor: m.actor,
+    note: m.note?.slice(0, 200) ?? null,
+    at,
+  });
   return true;
 }
 

@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Config } from '../config';
-import type { Db } from '../db';
-import { hot } from '../db/hot';
-import type { Database } from '../db/schema';
-import { hashText } from '../crypto';
-import { DAY_MS, HOUR_MS, isoAt } from '../clock';
+import { DAY_MS, HOUR_MS, isoAt } from '../../clock';
+import { hashText } from '../../crypto';
+import type { BaseContext, Context } from '../context';
+import * as repo from './repository';
 
 export const SESSION_COOKIE = 'lk_session';
 
@@ -37,87 +34,49 @@ export function tokenFrom(cookieHeader: string | undefined): string | null {
  * Opens a session for the user and ends their oldest ones beyond `maxPerUser`. Runs in the sign-in's
  * transaction, under the user's row, so parallel sign-ins trim one after the other.
  */
-export async function createSession(
-  db: Kysely<Database>,
-  config: Config,
-  userId: number,
-  now: number,
-): Promise<string> {
+export async function createSession(ctx: BaseContext, userId: number): Promise<string> {
+  const { db, config } = ctx;
+  const now = ctx.clock();
   const token = randomBytes(32).toString('base64url');
   const hash = hashText(token);
-  await db
-    .insertInto('session')
-    .values({
-      token_hash: hash,
-      user_id: userId,
-      created_at: isoAt(now),
-      last_seen_at: isoAt(now),
-      expires_at: isoAt(now + config.session.days * DAY_MS),
-    })
-    .execute();
-  const keep = db
-    .selectFrom('session')
-    .select('token_hash')
-    .where('user_id', '=', userId)
-    .where('token_hash', '<>', hash)
-    .orderBy('created_at', 'desc')
-    .orderBy('token_hash')
-    .limit(config.session.maxPerUser - 1);
-  await db
-    .deleteFrom('session')
-    .where('user_id', '=', userId)
-    .where('token_hash', '<>', hash)
-    .where('token_hash', 'not in', keep)
-    .execute();
+  await repo.insert(db, {
+    token_hash: hash,
+    user_id: userId,
+    created_at: isoAt(now),
+    last_seen_at: isoAt(now),
+    expires_at: isoAt(now + config.session.days * DAY_MS),
+  });
+  await repo.trim(db, userId, hash, config.session.maxPerUser - 1);
   return token;
 }
 
 /** Ends the session of this token, if there is one. */
-export async function revokeSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('session').where('token_hash', '=', hashText(token)).execute();
+export async function revokeSession(ctx: Pick<Context, 'db'>, token: string): Promise<void> {
+  await repo.remove(ctx.db, hashText(token));
 }
-
-const sessionRow = hot((db: Db, hash: string) =>
-  db
-    .selectFrom('session')
-    .innerJoin('app_user', 'app_user.id', 'session.user_id')
-    .select([
-      'app_user.id',
-      'app_user.name',
-      'app_user.status',
-      'app_user.avatar_id',
-      'app_user.integral',
-      'session.expires_at',
-      'session.last_seen_at',
-      'session.created_at',
-    ])
-    .where('session.token_hash', '=', hash),
-);
 
 /**
  * The user signed in with this token, or null when the session is unknown or has run out. Read on
  * every request: a sign-out or a deletion request handled by another process ends the session
  * everywhere at once.
  */
-export async function sessionUser(db: Db, config: Config, token: string): Promise<SessionUser | null> {
+export async function sessionUser(ctx: BaseContext, token: string): Promise<SessionUser | null> {
+  const { db, config } = ctx;
   const hash = hashText(token);
-  const [row] = await sessionRow(db, hash);
-  const now = config.clock();
+  const row = await repo.withUser(db, hash);
+  const now = ctx.clock();
   // Instants are stored as ISO texts of one fixed form, so text order is time order.
   if (!row || !(row.expires_at > isoAt(now))) return null;
   const seen = row.last_seen_at ?? row.created_at;
   if (!(seen > isoAt(now - config.session.idleDays * DAY_MS))) return null;
   // The idle clock moves at most once an hour per session: a write per request would cost more than
   // the lookup itself, and the idle lifetime is counted in days.
-  if (seen < isoAt(now - HOUR_MS)) await touch(db, hash, now);
+  if (seen < isoAt(now - HOUR_MS)) await repo.touch(db, hash, isoAt(now), isoAt(now - HOUR_MS));
   return { id: row.id, name: row.name, status: row.status, avatar_id: row.avatar_id, integral: row.integral };
 }
 
-async function touch(db: Db, hash: string, now: number): Promise<void> {
-  await db
-    .updateTable('session')
-    .set({ last_seen_at: isoAt(now) })
-    .where('token_hash', '=', hash)
-    .where((eb) => eb.or([eb('last_seen_at', 'is', null), eb('last_seen_at', '<', isoAt(now - HOUR_MS))]))
-    .execute();
+/** Ends the sessions that have run out or gone idle past the idle lifetime. */
+export async function endStaleSessions(ctx: BaseContext): Promise<void> {
+  const now = ctx.clock();
+  await repo.removeStale(ctx.db, isoAt(now), isoAt(now - ctx.config.session.idleDays * DAY_MS));
 }
