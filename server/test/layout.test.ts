@@ -31,3 +31,46 @@ describe('the rules stay apart from the web framework', () => {
     expect(offending).toEqual([]);
   });
 });
+
+describe('the providers stand below the rules', () => {
+  it('no provider imports a domain module', () => {
+    const offending = filesUnder(path.join(src, 'providers')).flatMap((f) =>
+      importsOf(f)
+        .filter((i) => i === 'domain' || i.startsWith('domain/'))
+        .map((i) => `${path.relative(src, f)} imports ${i}`),
+    );
+    expect(offending).toEqual([]);
+  });
+});
+
+// Kysely's statement builders and its raw-SQL tag. A transaction's bounds stay with the rules: they
+// decide what must happen together.
+const QUERY_BUILDER =
+  /\.(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|executeQuery)\s*\(|\bsql\s*(`|<|\.)/;
+
+/**
+ * Where SQL may be written: `db/`, and an area's `repository.ts` (the rules' own under `domain/`, the
+ * console's in `ops/`). A provider's tables are the state of the outside service it stands in for
+ * (the sandbox sign-in's grants, the offline map's places), and stay with it.
+ */
+const mayHoldSql = (file: string) => {
+  const rel = path.relative(src, file);
+  return (
+    rel.startsWith('db' + path.sep) ||
+    rel.startsWith('providers' + path.sep) ||
+    path.basename(rel) === 'repository.ts'
+  );
+};
+
+describe('SQL only in repositories and db/', () => {
+  it('no other module builds a query', () => {
+    const offending = filesUnder(src)
+      .filter((f) => !mayHoldSql(f))
+      .flatMap((f) =>
+        readFileSync(f, 'utf8')
+          .split('\n')
+          .flatMap((line, i) => (QUERY_BUILDER.test(line) ? [`${path.relative(src, f)}:${i + 1}`] : [])),
+      );
+    expect(offending).toEqual([]);
+  });
+});
