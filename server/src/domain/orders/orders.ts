@@ -17,9 +17,10 @@ import { moveOrder } from './states';
 // Booking: the quote, the order it places with its holds and pending payment, and the lapse of
 // orders left unpaid.
 
-export type { Holds, Order, Payment } from './repository';
-export { holdsOf, releaseHolds, spendHolds } from './repository';
-export { ORDER_CANCELLED, ORDER_PAID, ORDER_UNPAID } from '@lankou/shared';
+export type { Order, Payment } from './repository';
+// A paid booking's holds are spent in the payment notification's transaction.
+export { holdsOf, spendHolds } from './repository';
+export { ORDER_UNPAID } from '@lankou/shared';
 export { orderLifecycle } from './states';
 
 /** Payment ways as the app sends them ("pay_type"): 1 Alipay, 3 WeChat Pay. */
