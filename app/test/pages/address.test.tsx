@@ -10,6 +10,7 @@ import { answerOk, EditAddressPage, joinAddress, splitAddress } from '../../src/
 import { Global } from '../../src/Core/Global';
 import { NavTo, useNav } from '../../src/Core/NavTo';
 import { user_address } from '../../src/Json/user_address';
+import { answersDrawn } from '../inflight';
 import { fakes } from '../platform';
 import { show, signIn } from './helpers';
 
@@ -320,7 +321,7 @@ describe('place search', () => {
     await screen.findByText('浦东新区世纪大道8号国金中心');
     release();
     await olderSent;
-    await new Promise((r) => setTimeout(r, 50)); // the answer's bytes reach the page
+    await answersDrawn(); // the answer's bytes reach the page
     expect(screen.queryByText('徐汇区衡山路12号衡山坊')).toBeNull();
     expect(screen.getByText('浦东新区世纪大道8号国金中心')).toBeTruthy();
   });

@@ -14,6 +14,7 @@ import { parseJson } from '../../src/Json/json';
 import { PayPage } from '../../src/projectPages/payPages/payPage';
 import { serve, type Running } from '../service';
 import { testConfig } from '../../../server/src/config';
+import { answersDrawn } from '../inflight';
 import { fakes } from '../platform';
 import { local, setClock } from '../rules/clock';
 import { show, signIn } from './helpers';
@@ -350,7 +351,7 @@ describe('the quote', () => {
     const before = answered;
     releaseOld();
     await waitFor(() => expect(answered).toBe(before + 1));
-    await new Promise((r) => setTimeout(r, 100)); // the app's side of the late answer
+    await answersDrawn(); // the app's side of the late answer
     expect(bar()).toBe('需支付¥122.54');
     expect(
       quotes()

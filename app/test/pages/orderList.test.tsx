@@ -9,6 +9,7 @@ import { PAY_ELSEWHERE_TEXT } from '../../src/orderPages/orderActions';
 import { orderMoney, statusText } from '../../src/orderPages/orderStatus';
 import { setPlatform } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
+import { answersDrawn } from '../inflight';
 import { fakes } from '../platform';
 import { serve, type Running } from '../service';
 import {
@@ -159,7 +160,7 @@ describe('order list', () => {
     // The late answer for "已完成" arrives after "待付款" has drawn: it stays out of the list.
     release();
     await waitFor(() => expect(requests).toContainEqual([5, 0]));
-    await new Promise((r) => setTimeout(r, 200));
+    await answersDrawn();
     expect(cards().map((c) => c.dataset.order)).toEqual([unpaid.orderId]);
     fireEvent.click(screen.getByText('服务中'));
     fireEvent.click(screen.getByText('待服务'));
