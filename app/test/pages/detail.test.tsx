@@ -86,8 +86,9 @@ describe('page', () => {
     await act(async () => fireEvent.click(screen.getByText('立即预约')));
     const detail = screen.getByTestId('detail-footer').closest('.lk-layer')!;
     await waitFor(() => expect(detail.getAttribute('aria-hidden')).toBe('true'));
-    // The login page's code arrives after the push.
-    if (!signedIn) await screen.findByText('使用手机号登录 >');
+    // The next page's code arrives after the push.
+    if (signedIn) await screen.findByTestId('pay-page');
+    else await screen.findByText('使用手机号登录 >');
     const booking = screen.queryByTestId('pay-page');
     expect(!!booking).toBe(signedIn);
     expect(!!screen.queryByText('使用手机号登录 >')).toBe(!signedIn);
