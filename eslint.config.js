@@ -4,10 +4,28 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import layers from './tools/eslint-layers.js';
 
-const browserOnly = ['fetch', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator', 'window', 'XMLHttpRequest'];
+const browserOnly = [
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'navigator',
+  'window',
+  'XMLHttpRequest',
+];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'server/data/**', 'android/**', 'ios/**', 'app/android/**', 'app/ios/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'server/data/**',
+      'android/**',
+      'ios/**',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -30,8 +48,14 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/Core/Platform/**', 'app/src/**/*.test.{ts,tsx}'],
     rules: {
-      'no-restricted-globals': ['error', ...browserOnly.map((name) => ({ name, message: 'use Core/Platform' }))],
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@capacitor/*'], message: 'use Core/Platform' }] }],
+      'no-restricted-globals': [
+        'error',
+        ...browserOnly.map((name) => ({ name, message: 'use Core/Platform' })),
+      ],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@capacitor/*'], message: 'use Core/Platform' }] },
+      ],
     },
   },
 );

@@ -30,7 +30,11 @@ const rule = {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const to = layerOf(path.resolve(path.dirname(file), source));
       if (to > from) {
-        context.report({ node, messageId: 'up', data: { from: layerNames[from], to: layerNames[to], source } });
+        context.report({
+          node,
+          messageId: 'up',
+          data: { from: layerNames[from], to: layerNames[to], source },
+        });
       }
     }
     return {

@@ -11,7 +11,9 @@ afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 describe('service skeleton', () => {
   it('answers /healthz and the upgrade document from its settings', async () => {
     const app = await buildApp(
-      testConfig({ upgrade: { androidVersion: '1.2.0', iosVersion: '1.1.0', force: true, androidMarket: false } }),
+      testConfig({
+        upgrade: { androidVersion: '1.2.0', iosVersion: '1.1.0', force: true, androidMarket: false },
+      }),
     );
     expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
     expect((await app.inject('/app/upgrade.json')).json()).toEqual({
@@ -34,7 +36,10 @@ describe('service skeleton', () => {
     for (const c of cases) {
       const res = await app.inject({ url: '/probe', headers: c.headers });
       expect(res.json()).toEqual({ cookie: c.cookie });
-      expect(JSON.parse(String(res.headers['x-app-set-cookie']))).toEqual(['a=1; Path=/; HttpOnly', 'b=2; Path=/']);
+      expect(JSON.parse(String(res.headers['x-app-set-cookie']))).toEqual([
+        'a=1; Path=/; HttpOnly',
+        'b=2; Path=/',
+      ]);
     }
     expect((await app.inject('/healthz')).headers['x-app-set-cookie']).toBeUndefined();
     await app.close();
@@ -48,7 +53,11 @@ describe('service skeleton', () => {
     const pre = await app.inject({
       method: 'OPTIONS',
       url: '/api/user/login',
-      headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-app-cookie,content-type' },
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-app-cookie,content-type',
+      },
     });
     expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('x-app-cookie');
     const bad = await app.inject({ url: '/healthz', headers: { origin: 'https://evil.example' } });
@@ -77,7 +86,10 @@ describe('service skeleton', () => {
     const sqlitePath = path.join(tmp, 'db', 'x.sqlite');
     for (let i = 0; i < 2; i++) {
       const app = await buildApp(testConfig({ sqlitePath }));
-      await app.db.insertInto('meta').values({ key: `k${i}`, value: 'v' }).execute();
+      await app.db
+        .insertInto('meta')
+        .values({ key: `k${i}`, value: 'v' })
+        .execute();
       const keys = (await app.db.selectFrom('meta').select('key').execute()).map((r) => r.key);
       expect(keys).toEqual(i === 0 ? ['k0'] : ['k0', 'k1']);
       await app.close();
@@ -85,8 +97,17 @@ describe('service skeleton', () => {
   });
 
   it('reads its settings from the environment', () => {
-    const c = loadConfig({ PORT: '9000', SANDBOX: '1', ALLOWED_ORIGINS: 'https://a.example, https://b.example', UPGRADE_FORCE: 'true' });
-    expect(c).toMatchObject({ port: 9000, sandbox: true, allowedOrigins: ['https://a.example', 'https://b.example'] });
+    const c = loadConfig({
+      PORT: '9000',
+      SANDBOX: '1',
+      ALLOWED_ORIGINS: 'https://a.example, https://b.example',
+      UPGRADE_FORCE: 'true',
+    });
+    expect(c).toMatchObject({
+      port: 9000,
+      sandbox: true,
+      allowedOrigins: ['https://a.example', 'https://b.example'],
+    });
     expect(c.upgrade.force).toBe(true);
     expect(loadConfig({}).sandbox).toBe(false);
     expect(() => loadConfig({ PORT: 'x' })).toThrow();

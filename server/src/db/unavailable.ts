@@ -11,7 +11,18 @@ const NET_CODES = new Set([
 ]);
 // PostgreSQL's SQLSTATEs for a server going away or refusing connections for now, or too busy to
 // finish a statement within DB_STATEMENT_TIMEOUT_MS (57014).
-const PG_CODES = new Set(['57014', '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006']);
+const PG_CODES = new Set([
+  '57014',
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
 const PG_TEXTS = [
   'Connection terminated',
   'timeout exceeded when trying to connect',

@@ -34,7 +34,9 @@ export function hasPlatform(): boolean {
  * entry, as a file of its own would be one more round trip before the shell on a phone's network. */
 export async function initPlatform(): Promise<Platform> {
   if (current) return current;
-  const p = Capacitor.isNativePlatform() ? (await import('./native')).createNativePlatform() : createWebPlatform();
+  const p = Capacitor.isNativePlatform()
+    ? (await import('./native')).createNativePlatform()
+    : createWebPlatform();
   current = p;
   return p;
 }
