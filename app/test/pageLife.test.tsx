@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import type { ComponentType } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavTo, setPageTransitionMs, useNav, usePageSignal, type NavContext } from '../src/Core/NavTo';
-import { usePageLoad } from '../src/Core/pageLoad';
+import { pause, useLatestLoad, usePageLoad, usePagedLoad, type LatestEnd } from '../src/Core/pageLoad';
 import { PageStack } from '../src/Core/UI/pageStack';
 import { Picture } from '../src/Core/UI/picture';
 import { retryableLazy } from '../src/Core/UI/retryableLazy';
@@ -240,6 +240,207 @@ describe('usePageLoad', () => {
     fireEvent.click(screen.getByText('failed'));
     expect(screen.getByText('loading')).toBeTruthy();
     expect(calls).toHaveLength(2);
+  });
+});
+
+describe('useLatestLoad', () => {
+  /** A page whose requests the test settles by hand; `ask` starts one with its argument. */
+  function latest() {
+    const calls: {
+      arg: string;
+      resolve: (v: string) => void;
+      reject: (e: Error) => void;
+      signal: AbortSignal;
+    }[] = [];
+    const ends: LatestEnd[] = [];
+    let ask!: (arg: string) => void;
+    function Page() {
+      const value = useLatestLoad(
+        'test',
+        (arg: string, signal) =>
+          new Promise<string>((resolve, reject) => calls.push({ arg, resolve, reject, signal })),
+        'none',
+      );
+      ask = (arg) => void value.request(arg).then((end) => ends.push(end));
+      return <div>{value.data + (value.failed ? ' failed' : '')}</div>;
+    }
+    return { calls, ends, ask: (arg: string) => act(() => ask(arg)), Page };
+  }
+
+  it('asks nothing by itself, and shows the newest answer even when an older one arrives later', async () => {
+    const { calls, ends, ask, Page } = latest();
+    const root = stack();
+    act(() => void NavTo(root(), <Page />));
+    expect(calls).toHaveLength(0);
+    expect(screen.getByText('none')).toBeTruthy();
+    ask('a');
+    ask('b');
+    expect(calls.map((c) => [c.arg, c.signal.aborted])).toEqual([
+      ['a', true],
+      ['b', false],
+    ]);
+    await act(async () => calls[1]!.resolve('B'));
+    await act(async () => calls[0]!.resolve('A'));
+    expect(screen.getByText('B')).toBeTruthy();
+    expect(ends).toEqual(['done', 'superseded']);
+  });
+
+  it('a failure keeps the value before it and sets the flag; a superseded failure is dropped', async () => {
+    const { calls, ends, ask, Page } = latest();
+    const root = stack();
+    act(() => void NavTo(root(), <Page />));
+    ask('a');
+    await act(async () => calls[0]!.resolve('A'));
+    ask('b');
+    ask('c');
+    await act(async () => calls[1]!.reject(new Error('late')));
+    expect(screen.getByText('A')).toBeTruthy();
+    await act(async () => calls[2]!.reject(new Error('down')));
+    expect(screen.getByText('A failed')).toBeTruthy();
+    ask('d');
+    await act(async () => calls[3]!.resolve('D'));
+    expect(screen.getByText('D')).toBeTruthy();
+    expect(ends).toEqual(['done', 'superseded', 'failed', 'done']);
+    await act(() => new Promise((r) => setTimeout(r, 1100)));
+    expect(calls).toHaveLength(4);
+  });
+
+  it('the page leaving supersedes the request on its way, and no later one is made', async () => {
+    const { calls, ends, ask, Page } = latest();
+    const root = stack();
+    let page!: NavContext;
+    function Holder() {
+      page = useNav();
+      return <Page />;
+    }
+    act(() => void NavTo(root(), <Holder />));
+    ask('a');
+    act(() => page.pop());
+    expect(calls[0]!.signal.aborted).toBe(true);
+    await act(async () => calls[0]!.resolve('A'));
+    ask('b');
+    await act(async () => undefined);
+    expect(calls).toHaveLength(1);
+    expect(ends).toEqual(['superseded', 'superseded']);
+  });
+});
+
+describe('usePagedLoad', () => {
+  /** A paged list whose page requests the test settles by hand. */
+  function paged() {
+    const calls: {
+      key: string;
+      page: number;
+      resolve: (v: string[] | null) => void;
+      reject: (e: Error) => void;
+    }[] = [];
+    let list!: ReturnType<typeof usePagedLoad<string, string>>;
+    function Page() {
+      list = usePagedLoad(
+        'test',
+        'a',
+        (key: string, page) =>
+          new Promise<string[] | null>((resolve, reject) => calls.push({ key, page, resolve, reject })),
+      );
+      if (!list.data) return <button onClick={list.retry}>{list.failed ? 'failed' : 'loading'}</button>;
+      if (list.data.items === null) return <div>closed</div>;
+      return <div>{list.data.key + ':' + list.data.items.join(',')}</div>;
+    }
+    return { calls, list: () => list, Page };
+  }
+
+  it('appends pages one request at a time, and stops asking after an empty page', async () => {
+    const { calls, list, Page } = paged();
+    const root = stack();
+    act(() => void NavTo(root(), <Page />));
+    await act(async () => calls[0]!.resolve(['1', '2']));
+    expect(screen.getByText('a:1,2')).toBeTruthy();
+    act(() => list().more());
+    act(() => list().more());
+    expect(calls.map((c) => c.page)).toEqual([0, 1]);
+    await act(async () => calls[1]!.resolve(['3']));
+    expect(screen.getByText('a:1,2,3')).toBeTruthy();
+    act(() => list().more());
+    await act(async () => calls[2]!.resolve([]));
+    act(() => list().more());
+    expect(calls.map((c) => c.page)).toEqual([0, 1, 2]);
+  });
+
+  it('a failed further page leaves the list as it is and is asked again on the next call', async () => {
+    const { calls, list, Page } = paged();
+    const root = stack();
+    act(() => void NavTo(root(), <Page />));
+    await act(async () => calls[0]!.resolve(['1']));
+    act(() => list().more());
+    await act(async () => calls[1]!.reject(new Error('down')));
+    expect(screen.getByText('a:1')).toBeTruthy();
+    act(() => list().more());
+    expect(calls.map((c) => c.page)).toEqual([0, 1, 1]);
+    await act(async () => calls[2]!.resolve(['2']));
+    expect(screen.getByText('a:1,2')).toBeTruthy();
+  });
+
+  it('a newly chosen list supersedes the one before, whose late pages stay out', async () => {
+    const { calls, list, Page } = paged();
+    const root = stack();
+    act(() => void NavTo(root(), <Page />));
+    await act(async () => calls[0]!.resolve(['1']));
+    act(() => list().more());
+    act(() => void list().show('b', true));
+    expect(screen.getByText('a:1')).toBeTruthy(); // what is on screen stays until the new list arrives
+    await act(async () => calls[2]!.resolve(['x']));
+    await act(async () => calls[1]!.resolve(['2']));
+    expect(screen.getByText('b:x')).toBeTruthy();
+    act(() => list().more());
+    expect(calls.map((c) => [c.key, c.page])).toEqual([
+      ['a', 0],
+      ['a', 1],
+      ['b', 0],
+      ['b', 1],
+    ]);
+  });
+
+  it('a newly chosen list that fails shows only its failed state; 重新加载 asks for it again', async () => {
+    const { calls, list, Page } = paged();
+    const root = stack();
+    act(() => void NavTo(root(), <Page />));
+    await act(async () => calls[0]!.resolve(['1']));
+    act(() => void list().show('b', true));
+    await act(async () => calls[1]!.reject(new Error('down')));
+    fireEvent.click(screen.getByText('failed'));
+    expect(calls.map((c) => [c.key, c.page])).toEqual([
+      ['a', 0],
+      ['b', 0],
+      ['b', 0],
+    ]);
+    await act(async () => calls[2]!.resolve(['y']));
+    expect(screen.getByText('b:y')).toBeTruthy();
+  });
+
+  it('a reload that fails keeps the list on screen; a list that cannot be asked for is closed', async () => {
+    const { calls, list, Page } = paged();
+    const root = stack();
+    act(() => void NavTo(root(), <Page />));
+    await act(async () => calls[0]!.resolve(['1']));
+    act(() => void list().reload());
+    await act(async () => calls[1]!.reject(new Error('down')));
+    expect(screen.getByText('a:1')).toBeTruthy();
+    act(() => void list().reload());
+    await act(async () => calls[2]!.resolve(null));
+    expect(screen.getByText('closed')).toBeTruthy();
+    act(() => list().more());
+    expect(calls).toHaveLength(3);
+  });
+});
+
+describe('pause', () => {
+  it('ends early, at once, when its signal fires', async () => {
+    const stop = new AbortController();
+    const started = Date.now();
+    const waiting = pause(60_000, stop.signal);
+    stop.abort();
+    await waiting;
+    expect(Date.now() - started).toBeLessThan(1000);
   });
 });
 
