@@ -9,6 +9,7 @@ import { Date } from './Core/Date';
 import { Global } from './Core/Global';
 import { debugLog } from './Core/log';
 import { NavTo, useNav } from './Core/NavTo';
+import { pause } from './Core/pageLoad';
 import { settings } from './Core/settings';
 import { openWebView } from './Core/UI/openWebView';
 import { Picture } from './Core/UI/picture';
@@ -81,12 +82,6 @@ function readStored<T>(
     return null;
   }
 }
-
-const pause = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const t = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => clearTimeout(t), { once: true });
-  });
 
 /**
  * The profile tab, built anew on every visit. The stored user shows at once and the service's answer

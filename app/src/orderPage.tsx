@@ -2,10 +2,9 @@ import { Button, Tabs } from 'antd-mobile';
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { isLoggedIn, openLogin } from './accountPages/loginGate';
 import { Order } from './API/Order';
-import { debugLog } from './Core/log';
 import { NavTo, useNav, type NavContext } from './Core/NavTo';
 import { platform } from './Core/Platform';
-import { usePageLoad } from './Core/pageLoad';
+import { usePagedLoad } from './Core/pageLoad';
 import { blur } from './Core/UI/blur';
 import { FontText } from './Core/UI/font';
 import { Loading } from './Core/UI/Loading';
@@ -35,141 +34,63 @@ const HEADER_HEIGHT = 140;
 /** How close to the end of the list (in pixels) the next page is fetched. */
 const PAGE_AHEAD = 200;
 
-interface Shown {
-  /** The status the list was fetched for. */
-  status: number;
-  orders: JsonMap[];
-  /** Nobody is signed in: the list asks for a login instead. */
-  guest: boolean;
-}
-
 /** The orders tab: the customer's orders under six status tabs, paged in as the list scrolls. */
 export function OrderPage() {
   const nav = useNav();
   const [tab, setTab] = useState(0);
-  const status = useRef(999);
-  const page = useRef(0);
-  // Set while a further page is on its way, and left set once a page came back empty (the end).
-  const pagingLock = useRef(false);
-  // Every load and page fetch takes a number; an answer lands only while its number is the latest
-  // load's, so a late answer for a tab no longer shown stays out of the list.
-  const generation = useRef(0);
-
-  const fetchFirst = async (s: number): Promise<Shown> => {
-    if (!isLoggedIn()) return { status: s, orders: [], guest: true };
-    return { status: s, orders: await new Order().orderList(s, 0), guest: false };
-  };
-
-  const first = usePageLoad<Shown>('orderPage._init', () => {
-    const g = generation.current;
-    return fetchFirst(status.current).then((shown) => {
-      // A tab chosen while the first load ran has its own load; this answer is for another tab.
-      if (g !== generation.current) throw new Superseded();
-      return shown;
-    });
-  });
-  const data = first.data;
-  const setList = first.set;
-  const signal = first.signal;
-  // The list of a newly chosen tab could not be loaded: its failed state, not the old tab's orders.
-  const [tabFailed, setTabFailed] = useState(false);
-
-  /** Loads page 0 of `s` as the whole list; what is on screen stays until it arrives. When the first
-   * page of a newly chosen tab fails, the tab shows its failed state: the orders of the tab before
-   * would be wrong under it. */
-  const init = async (s: number, newTab = false) => {
-    status.current = s;
-    page.current = 0;
-    pagingLock.current = false;
-    const g = ++generation.current;
-    if (newTab) setTabFailed(false);
-    try {
-      const shown = await fetchFirst(s);
-      if (signal.aborted || g !== generation.current) return;
-      setTabFailed(false);
-      setList(shown);
-    } catch (e) {
-      debugLog('orderPage._init', s, e);
-      if (signal.aborted || g !== generation.current || !newTab) return;
-      setList(undefined);
-      setTabFailed(true);
-    }
-  };
-  const initRef = useRef(init);
-  initRef.current = init;
+  const list = usePagedLoad<number, JsonMap>('orderPage._init', 999, (s, page) =>
+    // Nobody signed in: the list asks for a login instead.
+    page === 0 && !isLoggedIn() ? Promise.resolve(null) : new Order().orderList(s, page),
+  );
+  const { data, signal, reload } = list;
+  const reloadRef = useRef(reload);
+  reloadRef.current = reload;
 
   // Leaving for the background (or coming back from it) reloads the tab on screen; the listener ends
   // with the page.
   useEffect(() => {
-    const off = platform().lifecycle.on('hidden', () => void initRef.current(status.current));
+    const off = platform().lifecycle.on('hidden', () => void reloadRef.current());
     signal.addEventListener('abort', off, { once: true });
     return off;
   }, [signal]);
 
   const ChangeTab = (index: number) => {
     setTab(index);
-    void init(tabStatus(index), true);
-  };
-
-  const addOrder = async (): Promise<number> => {
-    const g = generation.current;
-    const s = status.current;
-    const next = page.current + 1;
-    page.current = next;
-    let more: JsonMap[];
-    try {
-      more = await new Order().orderList(s, next);
-    } catch (e) {
-      debugLog('orderPage.addOrder', s, next, e);
-      // The same page is asked again on the next approach to the end.
-      if (g === generation.current) {
-        page.current = next - 1;
-        pagingLock.current = false;
-      }
-      return -1;
-    }
-    if (signal.aborted || g !== generation.current) return -1;
-    setList((d) => (d ? { ...d, orders: [...d.orders, ...more] } : d));
-    return more.length;
+    void list.show(tabStatus(index), true);
   };
 
   const _onScroll = (e: UIEvent<HTMLDivElement>) => {
     const el = e.currentTarget;
     const max = el.scrollHeight - el.clientHeight;
-    if (el.scrollTop < max - PAGE_AHEAD || pagingLock.current || !data || data.guest) return;
-    pagingLock.current = true;
-    const g = generation.current;
-    void addOrder().then((n) => {
-      if (n > 0 && g === generation.current) pagingLock.current = false;
-    });
+    if (el.scrollTop < max - PAGE_AHEAD) return;
+    list.more();
   };
 
   const openOrderDetail = async (orderId: string) => {
     await NavTo(nav, <OrderDetailPage orderId={orderId} />);
-    if (!signal.aborted) void init(status.current);
+    if (!signal.aborted) void reload();
   };
 
   const login = async () => {
-    if ((await openLogin(nav)) && !signal.aborted) void init(status.current);
+    if ((await openLogin(nav)) && !signal.aborted) void reload();
   };
 
   let body;
-  if (!data && tabFailed) body = <Loading loading={false} onTap={() => void init(status.current, true)} />;
-  else if (!data) body = <Loading loading={!first.failed} onTap={first.retry} />;
-  else if (data.guest) body = guestView(() => void login());
+  if (!data) body = <Loading loading={!list.failed} onTap={list.retry} />;
+  else if (data.items === null) body = guestView(() => void login());
   else
     body = (
       <div className="lk-fill lk-scroll" data-testid="order-list" onScroll={_onScroll}>
         {/* The list starts under the frosted header and scrolls beneath it. */}
         <div style={{ height: HEADER_HEIGHT }} />
-        {data.orders.map((o, i) => orderCard(o, i, nav, openOrderDetail))}
+        {data.items.map((o, i) => orderCard(o, i, nav, openOrderDetail))}
         <div style={{ height: 70 }} />
       </div>
     );
 
   return (
     <div className="lk-fill lk-page-grey">
-      {data && !data.guest ? (
+      {data && data.items !== null ? (
         body
       ) : (
         <div className="lk-fill" style={{ top: HEADER_HEIGHT }}>
@@ -190,9 +111,6 @@ export function OrderPage() {
     </div>
   );
 }
-
-/** Thrown by a first load that a tab change overtook; the tab's own load draws the list. */
-class Superseded extends Error {}
 
 function guestView(onLogin: () => void) {
   return (

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { isJsonInt, isJsonMap, jsonText, type JsonValue } from '../../Json/json';
 import { debugLog } from '../log';
 import { childController, type NavContext } from '../NavTo';
+import { pause } from '../pageLoad';
 import { platform, type WechatPayRequest } from '../Platform';
 import { settings } from '../settings';
 import { moneyShort } from './money';
@@ -44,12 +45,6 @@ const sheetCss = `
 .lk-pay-space { flex: 1; min-height: 40px; }
 .lk-pay-confirm.adm-button { --border-radius: 0; margin-bottom: 20px; }
 `;
-
-const sleep = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    const t = setTimeout(resolve, ms);
-    signal.addEventListener('abort', () => (clearTimeout(t), resolve()), { once: true });
-  });
 
 /**
  * One payment: every caller makes a new one each time the customer starts to pay. It holds the
@@ -245,7 +240,7 @@ export class payDialog {
       }
       if (result === -1) return;
       if (Date.now() >= until) return endLoading();
-      await sleep(payDialog.lookMs, signal);
+      await pause(payDialog.lookMs, signal);
     }
   }
 
