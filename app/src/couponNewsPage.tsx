@@ -1,26 +1,16 @@
 import { Button, NavBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
 import { Coupon } from './API/Coupon';
 import { CouponCard } from './accountPages/couponPage';
-import { debugLog } from './Core/log';
 import { useNav } from './Core/NavTo';
+import { usePageLoad } from './Core/pageLoad';
 import { blurredStill } from './Core/UI/blur';
 import { Loading } from './Core/UI/Loading';
 import { showFail, showSuccess } from './Core/UI/toast';
-import type { couponJson } from './Json/couponJson';
 
 /** The coupons on offer to new customers, each with its claim button. */
 export function CouponNewsPage() {
   const nav = useNav();
-  const [list, setList] = useState<couponJson[]>([]);
-  const [loading, setLoading] = useState(true);
-
-  useEffect(() => {
-    new Coupon()
-      .couponList()
-      .then(setList, (e: unknown) => debugLog('couponNewsPage: couponList failed', e))
-      .finally(() => setLoading(false));
-  }, []);
+  const list = usePageLoad('couponNewsPage.couponList', () => new Coupon().couponList());
 
   // Each tap sends its own claim and shows its own answer; the service refuses a second one.
   const give = (couponId: number) => {
@@ -55,10 +45,10 @@ export function CouponNewsPage() {
           推荐
         </NavBar>
         <div className="lk-scroll" style={{ flex: 1, minHeight: 0, position: 'relative', paddingBottom: 70 }}>
-          {loading ? (
-            <Loading />
+          {list.data === undefined ? (
+            <Loading loading={!list.failed} onTap={list.retry} />
           ) : (
-            list.map((entry, i) => (
+            list.data.map((entry, i) => (
               <CouponCard
                 key={`${entry.couponItem.id ?? 'x'}-${i}`}
                 entry={entry}

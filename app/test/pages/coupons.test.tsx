@@ -35,14 +35,22 @@ describe('coupon pages', () => {
   let svc: Running;
   /** While set, the customer's coupon list gets no answer: the connection is cut. */
   let cut = false;
+  /** The same for the list of coupons on offer. */
+  let cutOffer = false;
   beforeEach(async () => {
     cut = false;
+    cutOffer = false;
     svc = await serve(
       {},
       {
         prepare: (app) =>
           app.addHook('onRequest', async (req, reply) => {
-            if (!cut || req.url.split('?')[0] !== '/api/user/coupon/user/list') return;
+            const path = req.url.split('?')[0];
+            if (
+              !(cut && path === '/api/user/coupon/user/list') &&
+              !(cutOffer && path === '/api/user/coupon/list')
+            )
+              return;
             reply.hijack();
             req.raw.socket.destroy();
           }),
@@ -130,6 +138,18 @@ describe('coupon pages', () => {
       // Whichever claim the service took first succeeded; the other is refused and shows last.
       await waitFor(() => expect(screen.getByText('重复领取')).toBeTruthy());
       expect(await claimedCouponIds(svc.app)).toEqual([id]);
+    });
+
+    it('a list that gets no answer shows 重新加载 rather than an empty page, and the coupons once it is answered', async () => {
+      await addCoupons(svc.app, [{ name: '新人立减50', value: 50 }]);
+      cutOffer = true;
+      render(<PageStack root={<CouponNewsPage />} />);
+      const retry = await screen.findByText('重新加载');
+      expect(cards()).toHaveLength(0);
+      cutOffer = false;
+      fireEvent.click(retry);
+      await waitFor(() => expect(cards()).toHaveLength(1));
+      expect(screen.getByText('去领取')).toBeTruthy();
     });
 
     it('a guest is told "重复领取" and no login page opens', async () => {
