@@ -9,7 +9,7 @@ import { Date } from './Core/Date';
 import { Global } from './Core/Global';
 import { debugLog } from './Core/log';
 import { NavTo, useNav } from './Core/NavTo';
-import { pause } from './Core/pageLoad';
+import { pause, useLatestLoad } from './Core/pageLoad';
 import { settings } from './Core/settings';
 import { openWebView } from './Core/UI/openWebView';
 import { Picture } from './Core/UI/picture';
@@ -104,6 +104,11 @@ export function MyPage() {
     setUserInfo(u);
   };
 
+  // A later init (after a login, the settings, the membership page) supersedes the one before: only
+  // its answers reach the card.
+  const vipLoad = useLatestLoad('myPage: getVIP failed', () => new VIP().getVIP(), noVip);
+  const userLoad = useLatestLoad('myPage: getUserInfo failed', () => new User().getUserInfo(), loggedOut);
+
   async function init(): Promise<void> {
     const stored = readStored('userInfo', userJson.fromJson);
     if (!stored) {
@@ -114,22 +119,17 @@ export function MyPage() {
     }
     setUserInfo(stored);
     setVipInfo(readStored('vipInfo', user_vip.fromJson) ?? noVip);
-    new VIP().getVIP().then(
-      (vip) => {
-        if (signal.aborted) return;
-        void Global.prefs.setString('vipInfo', stringifyJson(user_vip.toJson(vip)));
-        setVipInfo(vip);
-      },
-      (e: unknown) => debugLog('myPage: getVIP failed', e), // the card stays as it was
-    );
-    try {
-      const user = await new User().getUserInfo();
-      if (!signal.aborted) storeUser(user);
-    } catch (e) {
-      debugLog('myPage: getUserInfo failed', e);
-      if (signal.aborted) return;
-      // Only the service can say the login has lapsed; without an answer the stored user stays.
-      if (e instanceof HttpStatusError) await login();
+    void vipLoad.request(undefined).then((vip) => {
+      // A failure leaves the card as it was.
+      if (vip.end !== 'done') return;
+      void Global.prefs.setString('vipInfo', stringifyJson(user_vip.toJson(vip.data)));
+      setVipInfo(vip.data);
+    });
+    const user = await userLoad.request(undefined);
+    if (user.end === 'done') storeUser(user.data);
+    // Only the service can say the login has lapsed; without an answer the stored user stays.
+    else if (user.end === 'failed') {
+      if (user.error instanceof HttpStatusError) await login();
       else showNoAnswer();
     }
   }

@@ -252,7 +252,7 @@ describe('useLatestLoad', () => {
       reject: (e: Error) => void;
       signal: AbortSignal;
     }[] = [];
-    const ends: LatestEnd[] = [];
+    const ends: LatestEnd<string>['end'][] = [];
     let ask!: (arg: string) => void;
     function Page() {
       const value = useLatestLoad(
@@ -261,7 +261,7 @@ describe('useLatestLoad', () => {
           new Promise<string>((resolve, reject) => calls.push({ arg, resolve, reject, signal })),
         'none',
       );
-      ask = (arg) => void value.request(arg).then((end) => ends.push(end));
+      ask = (arg) => void value.request(arg).then((ended) => ends.push(ended.end));
       return <div>{value.data + (value.failed ? ' failed' : '')}</div>;
     }
     return { calls, ends, ask: (arg: string) => act(() => ask(arg)), Page };

@@ -115,7 +115,8 @@ export function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /** How a latest-wins request ended for its caller. */
-export type LatestEnd = 'done' | 'failed' | 'superseded';
+export type LatestEnd<T> =
+  { end: 'done'; data: T } | { end: 'failed'; error: unknown } | { end: 'superseded' };
 
 export interface LatestLoad<A, T> {
   /** What the latest request that landed gave; `initial` until one has. */
@@ -126,10 +127,10 @@ export interface LatestLoad<A, T> {
   loading: boolean;
   /**
    * Asks again with `args`; every request before it is superseded: its signal fires and its answer
-   * or failure is dropped. Ends with 'done' once its answer is `data`, 'failed' when it failed while
-   * still the latest, 'superseded' when a newer request (or the page leaving) overtook it.
+   * or failure is dropped. Ends 'done' once its answer is `data`, 'failed' when it failed while still
+   * the latest, 'superseded' when a newer request (or the page leaving) overtook it.
    */
-  request(args: A): Promise<LatestEnd>;
+  request(args: A): Promise<LatestEnd<T>>;
   /** The page's lifetime (see `usePageSignal`). */
   signal: AbortSignal;
 }
@@ -162,22 +163,22 @@ export function useLatestLoad<A, T>(
   useEffect(() => () => current.current?.abort(), []);
 
   const request = useCallback(
-    async (args: A): Promise<LatestEnd> => {
+    async (args: A): Promise<LatestEnd<T>> => {
       current.current?.abort();
-      if (signal.aborted) return 'superseded';
+      if (signal.aborted) return superseded;
       const mine = childController(signal);
       current.current = mine;
       setState((s) => ({ ...s, loading: true }));
       try {
         const data = await loadRef.current(args, mine.signal);
-        if (mine.signal.aborted) return 'superseded';
+        if (mine.signal.aborted) return superseded;
         setState({ data, failed: false, loading: false });
-        return 'done';
-      } catch (e) {
-        if (mine.signal.aborted) return 'superseded';
-        debugLog(what, e);
+        return { end: 'done', data };
+      } catch (error) {
+        if (mine.signal.aborted) return superseded;
+        debugLog(what, error);
         setState((s) => ({ ...s, failed: true, loading: false }));
-        return 'failed';
+        return { end: 'failed', error };
       } finally {
         if (current.current === mine) current.current = null;
       }
@@ -186,6 +187,8 @@ export function useLatestLoad<A, T>(
   );
   return { ...state, request, signal };
 }
+
+const superseded = { end: 'superseded' } as const;
 
 /** One list as `usePagedLoad` holds it. */
 export interface PagedList<K, I> {
