@@ -1,3 +1,4 @@
+import { afterSaleKind } from '@lankou/shared';
 import { Button, NavBar, TextArea } from 'antd-mobile';
 import { useState } from 'react';
 import { Order } from '../API/Order';
@@ -104,7 +105,7 @@ export function ApplyAfterSalePage({ orderId }: { orderId: string }) {
       <div className="lk-grow lk-scroll" data-testid="apply-after-sale" style={{ padding: '0 20px' }}>
         {line('服务状态', text('status'))}
         {line('申请类型', text('type'))}
-        {status < 3 && line('可退款金额', text('amount'))}
+        {afterSaleKind(status) === 'refund' && line('可退款金额', text('amount'))}
         <div style={{ fontSize: 16, fontWeight: 600, margin: '16px 0 10px' }}>上传描述和凭证</div>
         <div className="lk-after-sale-text">
           <TextArea placeholder="请输入描述" value={reason} onChange={setReason} rows={6} />

@@ -1,3 +1,4 @@
+import { customerMay, orderState } from '@lankou/shared';
 import { Button, NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Order } from '../API/Order';
@@ -25,8 +26,6 @@ import {
   orderProjectId,
   orderStatus,
   orderTime,
-  ORDER_CANCELLED,
-  ORDER_UNPAID,
   statusText,
 } from './orderStatus';
 import './orders.css';
@@ -154,10 +153,10 @@ export function OrderDetailPage({
       <div className="lk-grow lk-scroll" data-testid="order-detail">
         {_buildAddress(order, status, actions.editAddress)}
         {_buildOrderDetail(order, status, hasAfterSale, actions, nav)}
-        <div style={{ height: status === ORDER_UNPAID || status === ORDER_CANCELLED ? 120 : 30 }} />
+        <div style={{ height: customerMay(status, 'pay') || customerMay(status, 'reorder') ? 120 : 30 }} />
       </div>
-      {status === ORDER_UNPAID && bottomBar('支付', () => void payOrder(nav, orderId))}
-      {status === ORDER_CANCELLED &&
+      {customerMay(status, 'pay') && bottomBar('支付', () => void payOrder(nav, orderId))}
+      {customerMay(status, 'reorder') &&
         bottomBar('重新下单', () => void NavTo(nav, <PayPage projectManagementId={projectId} />))}
     </div>
   );
@@ -215,7 +214,7 @@ function _buildAddress(order: JsonMap, status: number, onEdit: () => void) {
         {getIcon()}
         <span style={{ fontSize: 16, fontWeight: 600 }}>{fieldText(order, 'order_call_name')}</span>
         <span style={{ fontSize: 14 }}>{fieldText(order, 'order_phone')}</span>
-        {(status === 0 || status === 1) && (
+        {customerMay(status, 'changeAddress') && (
           <Button
             size="mini"
             fill="outline"
@@ -267,18 +266,17 @@ function _buildOrderDetail(
   actions: Record<'openOfterSale' | 'editProject' | 'editTime' | 'callPhone', () => void>,
   nav: NavContext,
 ) {
-  const beforeVisit = status === 0 || status === 1 || status === 2;
-  const afterSaleable = beforeVisit || status === 4 || status === 5;
+  const beforeVisit = orderState(status).visit === 'before';
+  const afterSaleable = customerMay(status, 'afterSale');
   const time = orderTime(order, 'order_appointment_time', 'yyyy-MM-dd HH:mm:ss', beforeVisit);
   const image = orderImage(order);
   const money = orderMoney(order);
   const buttons: ReactNode[] = [];
   if (hasAfterSale || afterSaleable)
     buttons.push(actionButton(afterSaleable ? '申请售后' : '售后详情', actions.openOfterSale));
-  if (status === 3) buttons.push(actionButton('修改项目', actions.editProject));
-  if (status === 1) buttons.push(actionButton('修改时间', actions.editTime));
-  if (status === 1 || status === 2 || status === 3)
-    buttons.push(actionButton('联系美甲师', actions.callPhone));
+  if (customerMay(status, 'editProject')) buttons.push(actionButton('修改项目', actions.editProject));
+  if (customerMay(status, 'changeTime')) buttons.push(actionButton('修改时间', actions.editTime));
+  if (customerMay(status, 'call')) buttons.push(actionButton('联系美甲师', actions.callPhone));
   return CardView(
     <div style={{ width: '100%' }} data-testid="order-detail-card">
       {FontText('预约时间： ' + time, { fontSize: 14, align: 'right' })}
@@ -297,7 +295,11 @@ function _buildOrderDetail(
           >
             {fieldText(order, 'project_management_description')}
           </span>
-          <span className="lk-order-label" style={{ marginTop: 'auto' }} data-testid="order-status">
+          <span
+            className="lk-order-label"
+            style={{ marginTop: 'auto', color: orderState(status).colour }}
+            data-testid="order-status"
+          >
             {statusText(status)}
           </span>
         </div>

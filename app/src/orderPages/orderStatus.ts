@@ -1,51 +1,40 @@
 // What an order's status code means on the order pages, and the texts every order page prints from an
 // order map.
+import {
+  ORDER_ASSIGNED,
+  ORDER_CANCELLED,
+  ORDER_COMPLETED_TOO,
+  ORDER_ON_THE_WAY,
+  ORDER_UNPAID,
+  money2,
+  moneyShort,
+  statusLabel,
+} from '@lankou/shared';
 import { httpClient } from '../API/http';
 import { Date as AppDate } from '../Core/Date';
 import { debugLog } from '../Core/log';
-import { money2, moneyShort } from '../Core/UI/money';
 import { jsonNumber, jsonText, parseJson, type JsonMap } from '../Json/json';
 
-export const ORDER_FINDING = 0;
-export const ORDER_WAITING = 1;
-export const ORDER_ON_THE_WAY = 2;
-export const ORDER_SERVED = 3;
-export const ORDER_CANCELLED = -1;
-export const ORDER_UNPAID = -2;
+export { ORDER_CANCELLED, ORDER_UNPAID };
 
 /** The status label; 4 and 5 are both completed, and any code the app does not know reads as cancelled. */
-export function statusText(status: number): string {
-  switch (status) {
-    case 0:
-      return '寻找美甲师中';
-    case 1:
-      return '待服务';
-    case 2:
-      return '已出发';
-    case 3:
-      return '已服务';
-    case 4:
-    case 5:
-      return '已完成';
-    case -2:
-      return '待支付';
-    default:
-      return '已取消';
-  }
-}
+export const statusText = statusLabel;
+
+/** Asks the service for every order, whatever its status. */
+const ALL_ORDERS = 999;
 
 /** The order tabs and the status each asks the service for. */
 export const orderTabs = [
-  { label: '全部', status: 999 },
-  { label: '待付款', status: -2 },
-  { label: '待服务', status: 1 },
-  { label: '服务中', status: 2 },
-  { label: '已完成', status: 5 },
-  { label: '已取消', status: -1 },
+  { label: '全部', status: ALL_ORDERS },
+  { label: '待付款', status: ORDER_UNPAID },
+  { label: '待服务', status: ORDER_ASSIGNED },
+  { label: '服务中', status: ORDER_ON_THE_WAY },
+  { label: '已完成', status: ORDER_COMPLETED_TOO },
+  { label: '已取消', status: ORDER_CANCELLED },
 ] as const;
 
 /** The status a tab position asks for; a position outside the table asks for all orders. */
-export const tabStatus = (index: number): number => orderTabs[index]?.status ?? 999;
+export const tabStatus = (index: number): number => orderTabs[index]?.status ?? ALL_ORDERS;
 
 /** "order_order_status" as an integer; a map without one counts as an unknown code. */
 export function orderStatus(order: JsonMap): number {

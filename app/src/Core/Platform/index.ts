@@ -25,10 +25,6 @@ export function setPlatform(p: Platform): void {
   current = p;
 }
 
-export function hasPlatform(): boolean {
-  return current !== null;
-}
-
 /** Picks the native side inside the Capacitor shell and the web side elsewhere. The native side is
  * loaded lazily so a browser never downloads the bridge code; the web side is small and part of the
  * entry, as a file of its own would be one more round trip before the shell on a phone's network. */
