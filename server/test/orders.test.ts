@@ -129,6 +129,22 @@ describe.each(backends)('quotes and orders (%s)', (backend) => {
     expect(plain(await quote('法式美甲'))).toMatchObject({ amount: '128.00', vip_amount: 0 });
   });
 
+  it('tells the app the member rate the service prices with', async () => {
+    expect(plain(await quote('法式美甲'))).toMatchObject({ member_rate: 0.88 });
+    const other = await startService(backend, { orders: { ...s.app.config.orders, memberRateE4: 9500 } });
+    try {
+      const them = await customer(other, '13700137000');
+      const answer = await post(other, them, '/api/user/pay/price/get', {
+        project_id: await projectId(other, '法式美甲'),
+        appointment_time: '12:00',
+      });
+      expect(answer.body).toContain('"member_rate":0.95');
+    } finally {
+      await other.close();
+      httpClient.cookie = me.cookie;
+    }
+  });
+
   it.each([
     [
       'another customer’s',

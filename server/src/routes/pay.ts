@@ -104,6 +104,8 @@ export const payRoutes: RoutePlugin = async (app) => {
       travel: yuan(q.travelFen),
       vip_price: yuan(q.vipPriceFen),
       coupon_id: q.couponId,
+      // What a member pays of the list price, so that the booking page's membership offer matches it.
+      member_rate: config.orders.memberRateE4 / 10_000,
     });
   });
 

@@ -8,8 +8,6 @@ import { jsonNumber, jsonText, type JsonValue } from '../../Json/json';
 import { quoteNumber, usePayPage } from './usePayPage';
 import './payPages.css';
 
-const MEMBER_RATE = 0.88;
-
 /** A quote value as it arrived: a text unchanged, a number in its shortest form (0 → 0.0). */
 function quoteText(v: JsonValue | number | undefined): string {
   if (typeof v === 'number') return moneyShort(v);
@@ -104,7 +102,10 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
           <div className="lk-pay-vip" data-testid="pay-vip">
             <img src="images/vip-ad.png" alt="" />
             <div className="lk-pay-vip-save">
-              {'本单可立减¥' + (price === null ? '0' : money2(price - price * MEMBER_RATE))}
+              {'本单可立减¥' +
+                (price === null || quote['member_rate'] === undefined
+                  ? '0'
+                  : money2(price - price * quoteNumber(quote['member_rate'])))}
             </div>
             <div className="lk-pay-vip-right">
               <span className="lk-pay-vip-price">
