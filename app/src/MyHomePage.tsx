@@ -36,7 +36,7 @@ const CouponNewsPage = retryableLazy(() => import('./couponNewsPage').then((m) =
 const VipPage = retryableLazy(() => import('./accountPages/vipPage').then((m) => m.VipPage));
 const later = {
   consent: () => import('./Core/UI/privacyDialog'),
-  locator: () => import('./Core/Utils/Location'),
+  locator: () => import('./Core/UI/permissionDialog'),
   toast: () => import('./Core/UI/toast'),
 };
 // One piece at a time, each when the device is idle, so no long task of loading code meets the

@@ -4,7 +4,7 @@ import { Global } from './Core/Global';
 import { useNav, type NavContext } from './Core/NavTo';
 import { platform } from './Core/Platform';
 import { configureSettings, settingsFor } from './Core/settings';
-import { upgrade } from './Core/upgrade';
+import { upgrade } from './Core/UI/upgradeDialog';
 import { blur } from './Core/UI/blur';
 import { FontText } from './Core/UI/font';
 import { prefetchHome } from './MyHomePage';

@@ -5,7 +5,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { useNav, type NavContext } from '../src/Core/NavTo';
-import { agreeDialog } from '../src/Core/permission';
+import { agreeDialog } from '../src/Core/UI/permissionDialog';
 import { openTimePicker } from '../src/Core/UI/appointmentPicker';
 import { PageStack } from '../src/Core/UI/pageStack';
 import { payDialog } from '../src/Core/UI/payDialog';

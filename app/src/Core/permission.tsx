@@ -1,10 +1,8 @@
 // Explained permission requests: the app says why before the system asks, and asks only after the
-// customer agreed. Nothing is remembered; every call checks the platform states again.
-import { Dialog } from 'antd-mobile';
-import type { ReactNode } from 'react';
+// customer agreed. Nothing is remembered; every call checks the platform states again. The explanation
+// is drawn by shared UI (Core/UI/permissionDialog), which hands its dialog to `_buildDialog`.
 import type { NavContext } from './NavTo';
 import { platform } from './Platform';
-import { showOverlay } from './overlay';
 
 const LOCATION_TITLE = '申请位置权限';
 const LOCATION_TEXT =
@@ -12,50 +10,14 @@ const LOCATION_TEXT =
 const CAMERA_TITLE = '申请拍摄权限';
 const CAMERA_TEXT = '目的：用于拍摄美甲参考图或上传反馈图片';
 
-/** A modal alert with "拒绝" on the left and "同意" on the right: true only for "同意". A tap outside
- * does not close it; the system back action closes it as "拒绝", and so does its page leaving. */
-export function agreeDialog(title: ReactNode, body: ReactNode, context: NavContext): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let done = false;
-    const finish = (agreed: boolean) => {
-      if (done) return;
-      done = true;
-      removeBack();
-      context.signal.removeEventListener('abort', refuse);
-      dialog.close(context.signal.aborted);
-      resolve(agreed);
-    };
-    const refuse = () => finish(false);
-    const dialog = showOverlay((control) => (
-      <Dialog
-        {...control}
-        closeOnMaskClick={false}
-        closeOnAction={false}
-        bodyStyle={{ borderRadius: 12, background: '#fff' }}
-        title={<div style={{ color: 'rgba(0,0,0,0.9)' }}>{title}</div>}
-        content={<div style={{ maxHeight: 300, overflowY: 'auto', whiteSpace: 'pre-wrap' }}>{body}</div>}
-        actions={[
-          [
-            { key: 'refuse', text: '拒绝', style: { color: '#666' } },
-            { key: 'agree', text: '同意', bold: true },
-          ],
-        ]}
-        onAction={(a) => finish(a.key === 'agree')}
-      />
-    ));
-    const removeBack = context.addBackHandler(() => {
-      refuse();
-      return true;
-    });
-    context.signal.addEventListener('abort', refuse, { once: true });
-    if (context.signal.aborted) refuse();
-  });
-}
+/** Asks the customer with `title` and `text`: true only when they agreed. */
+export type AskAgreement = (title: string, text: string, context: NavContext) => Promise<boolean>;
 
 export const permission = {
-  _buildDialog(title: string, text: string, context: NavContext): Promise<boolean> {
-    return agreeDialog(title, text, context);
-  },
+  /** The explanation; set by the dialog's module, through which the app reaches these rules. */
+  _buildDialog: ((): Promise<boolean> => {
+    throw new Error('permission: no explanation dialog');
+  }) as AskAgreement,
 
   /** Whether the app may use the position. A refusal the system remembers is not asked again. */
   async locationPermission(context: NavContext): Promise<boolean> {

@@ -1,7 +1,6 @@
 // The start-up upgrade check: a forced update of a newer published version blocks start-up with a
 // dialog that sends the customer to the app market (or the website) and ends the app. An iPhone reads
 // the iOS version and is sent to the App Store, the one place an iOS app is updated from.
-import { createElement } from 'react';
 import { debugLog } from './log';
 import type { NavContext } from './NavTo';
 import { platform, type PackageInfo } from './Platform';
@@ -86,43 +85,27 @@ export const upgrade = {
     return upgrade.android_market ? 'market://details?id=' + settings.storeAppId : settings.websiteUrl + '/';
   },
 
-  /** The update dialog; completes when it closes. It ends with the launch screen under it. */
-  async _buildDialog(context: NavContext): Promise<void> {
-    // Loaded only when an update is announced, so start-up does not carry the dialog's code.
-    const [{ default: Dialog }, { showOverlay }] = await Promise.all([
-      import('antd-mobile/es/components/dialog'),
-      import('./overlay'),
-    ]);
-    return new Promise<void>((resolve) => {
-      const leave = () => dialog.close(true);
-      const dialog = showOverlay((control) =>
-        createElement(Dialog, {
-          ...control,
-          closeOnMaskClick: false,
-          closeOnAction: false,
-          bodyStyle: { borderRadius: 12, background: '#fff' },
-          title: createElement('div', { style: { color: 'rgba(0,0,0,0.9)' } }, '发现更新！'),
-          content: createElement('div', { style: { textAlign: 'center' } }, '前往应用商店下载最新版本'),
-          actions: [{ key: 'ok', text: '知道了', bold: true }],
-          onAction: async () => {
-            const link = upgrade.updateLink();
-            let opened = false;
-            try {
-              opened = await platform().links.open(link);
-            } catch (e) {
-              debugLog('upgrade link', link, e);
-            }
-            context.signal.removeEventListener('abort', leave);
-            dialog.close();
-            if (opened && upgrade.force) {
-              platform().app.exit(0);
-              return; // the app has ended: start-up must not go on behind the closed screen
-            }
-            resolve();
-          },
-        }),
-      );
-      context.signal.addEventListener('abort', leave, { once: true });
-    });
+  /** The dialog's button: opens `updateLink()`; whether it opened. A failure is logged. */
+  async openUpdateLink(): Promise<boolean> {
+    const link = upgrade.updateLink();
+    try {
+      return await platform().links.open(link);
+    } catch (e) {
+      debugLog('upgrade link', link, e);
+      return false;
+    }
   },
+
+  /** After the dialog closed: a forced update whose link opened ends the app; whether it did. */
+  endForUpdate(opened: boolean): boolean {
+    if (!(opened && upgrade.force)) return false;
+    platform().app.exit(0);
+    return true;
+  },
+
+  /** The update dialog; completes when it closes. Set by the dialog's module (Core/UI/upgradeDialog),
+   * through which the start-up sequence reaches the check. */
+  _buildDialog: (async () => {
+    throw new Error('upgrade: no update dialog');
+  }) as (context: NavContext) => Promise<void>,
 };

@@ -5,7 +5,7 @@ import { Global } from '../Core/Global';
 import { debugLog } from '../Core/log';
 import { useNav } from '../Core/NavTo';
 import { showFail } from '../Core/UI/toast';
-import { Location } from '../Core/Utils/Location';
+import { Location } from '../Core/UI/permissionDialog';
 import type { areaPoiJson } from '../Json/areaPoiJson';
 import { stringifyJson } from '../Json/json';
 import { user_address } from '../Json/user_address';

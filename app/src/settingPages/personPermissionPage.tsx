@@ -2,7 +2,7 @@ import { List, NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { debugLog } from '../Core/log';
 import { useNav } from '../Core/NavTo';
-import { permission } from '../Core/permission';
+import { permission } from '../Core/UI/permissionDialog';
 import { platform } from '../Core/Platform';
 import { showFail } from '../Core/UI/toast';
 import { PRIVACY_INTRO } from './personInformtationPage';

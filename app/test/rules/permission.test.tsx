@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { useNav, type NavContext } from '../../src/Core/NavTo';
 import { PageStack } from '../../src/Core/UI/pageStack';
 import type { PermissionState } from '../../src/Core/Platform';
-import { permission } from '../../src/Core/permission';
-import { Location } from '../../src/Core/Utils/Location';
+import { permission } from '../../src/Core/UI/permissionDialog';
+import { Location } from '../../src/Core/UI/permissionDialog';
 import { fakes } from '../platform';
 
 /** A real page stack; its root page's context is what the pages pass. */

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NavContext } from '../../src/Core/NavTo';
 import { configureSettings, settings } from '../../src/Core/settings';
-import { upgrade } from '../../src/Core/upgrade';
+import { upgrade } from '../../src/Core/UI/upgradeDialog';
 import { fakes } from '../platform';
 import { serve, type Running } from '../service';
 

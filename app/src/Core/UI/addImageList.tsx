@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { httpClient } from '../../API/http';
 import { debugLog } from '../log';
 import { useNav } from '../NavTo';
-import { permission } from '../permission';
+import { permission } from './permissionDialog';
 import { platform, PictureUnreadable, type PickedImage } from '../Platform';
 import { settings } from '../settings';
 import { showFail } from './toast';

@@ -1,7 +1,7 @@
 // The first-launch privacy consent: shown by the home page until the file "safe" holds the consent.
 import { file } from '../file';
 import type { NavContext } from '../NavTo';
-import { permission } from '../permission';
+import { permission } from './permissionDialog';
 import { platform } from '../Platform';
 import { settings } from '../settings';
 
