@@ -90,7 +90,7 @@ export function AddressPage({ choose = false }: AddressPageProps) {
   };
 
   const header = () => (
-    <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: '#fff' }}>
+    <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: 'var(--lk-surface)' }}>
       地址管理
     </NavBar>
   );
@@ -130,7 +130,7 @@ export function AddressPage({ choose = false }: AddressPageProps) {
     if (addresses.length === 0) {
       return (
         <div className="lk-fill lk-center" data-testid="address-empty">
-          {FontText('还没有地址，新增一个吧', { color: '#999', fontSize: 14 })}
+          {FontText('还没有地址，新增一个吧', { color: 'var(--lk-text-hint)', fontSize: 14 })}
         </div>
       );
     }

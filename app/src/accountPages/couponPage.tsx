@@ -88,7 +88,7 @@ export function CouponPage() {
   });
 
   return (
-    <div className="lk-fill" style={{ display: 'flex', flexDirection: 'column', background: '#fff' }}>
+    <div className="lk-fill lk-column lk-page-white">
       <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
         优惠劵
       </NavBar>

@@ -43,7 +43,7 @@ export function EditAddressPage({ id }: { id?: number }) {
   const title = id === undefined ? '新增地址' : '修改地址';
   return (
     <div className="lk-fill lk-column lk-page-grey">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: '#fff' }}>
+      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: 'var(--lk-surface)' }}>
         {title}
       </NavBar>
       {page.data === undefined ? (

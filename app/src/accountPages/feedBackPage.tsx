@@ -52,7 +52,7 @@ export function FeedBackPage() {
 
   return (
     <div className="lk-fill lk-column lk-page-grey">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: '#fff' }}>
+      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: 'var(--lk-surface)' }}>
         意见反馈
       </NavBar>
       <div className="lk-grow lk-scroll">

@@ -62,7 +62,7 @@ export function LocationPage() {
   );
 
   return (
-    <div className="lk-fill" style={{ display: 'flex', flexDirection: 'column', background: '#fff' }}>
+    <div className="lk-fill lk-column lk-page-white">
       {header()}
       {location()}
     </div>

@@ -76,7 +76,7 @@ export function ApplyAfterSalePage({ orderId }: { orderId: string }) {
   const offer = page.data?.offer;
   if (!page.data || offer?.['status'] === undefined) {
     return (
-      <div className="lk-fill lk-column" style={{ background: '#fff' }}>
+      <div className="lk-fill lk-column lk-page-white">
         {navBar}
         <div className="lk-grow">{page.failed && <Loading loading={false} onTap={page.retry} />}</div>
       </div>
@@ -100,7 +100,7 @@ export function ApplyAfterSalePage({ orderId }: { orderId: string }) {
   };
 
   return (
-    <div className="lk-fill lk-column" style={{ background: '#fff' }}>
+    <div className="lk-fill lk-column lk-page-white">
       {navBar}
       <div className="lk-grow lk-scroll" data-testid="apply-after-sale" style={{ padding: '0 20px' }}>
         {line('服务状态', text('status'))}

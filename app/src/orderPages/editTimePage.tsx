@@ -40,7 +40,7 @@ export function EditTimePage({
   };
 
   return (
-    <div className="lk-fill lk-column" style={{ background: '#fff' }}>
+    <div className="lk-fill lk-column lk-page-white">
       <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
         修改预约时间
       </NavBar>

@@ -164,7 +164,7 @@ export function OrderAfterSalePage({ orderId }: { orderId: string }) {
                 </span>
                 <span
                   className="lk-ellipsis"
-                  style={{ fontSize: 12, width: 180, color: '#666', marginTop: 4 }}
+                  style={{ fontSize: 12, width: 180, color: 'var(--lk-text-secondary)', marginTop: 4 }}
                 >
                   {fieldText(order, 'project_management_description')}
                 </span>

@@ -199,7 +199,7 @@ function CallNotice({ number }: { number: Promise<string> }) {
       )}
       {/* Without a number the notice would promise a call that never comes. */}
       {failed && (
-        <div style={{ marginTop: 8, color: '#999' }} data-testid="call-failed">
+        <div style={{ marginTop: 8, color: 'var(--lk-text-hint)' }} data-testid="call-failed">
           号码获取失败，请稍后重试
         </div>
       )}
@@ -290,7 +290,7 @@ function _buildOrderDetail(
           </span>
           <span
             className="lk-ellipsis"
-            style={{ fontSize: 12, width: 180, color: '#666', marginTop: 4 }}
+            style={{ fontSize: 12, width: 180, color: 'var(--lk-text-secondary)', marginTop: 4 }}
             data-testid="order-description"
           >
             {fieldText(order, 'project_management_description')}
@@ -317,7 +317,7 @@ function _buildOrderDetail(
       })}
       <div
         role="link"
-        style={{ color: '#1677ff', fontSize: 12, marginTop: 10 }}
+        style={{ color: 'var(--lk-link)', fontSize: 12, marginTop: 10 }}
         onClick={() => openWebView.openUrl(agreementAddress.refundNotice(), nav)}
       >
         退款及售后须知

@@ -131,7 +131,7 @@ export function ProjectDetailPage({ id }: { id: number }) {
   const price = footerPrice(project.price ?? 0, data.storedCoupon, data.priceCoupons);
 
   return (
-    <div className="lk-fill" style={{ background: '#f6f6f8' }}>
+    <div className="lk-fill" style={{ background: 'var(--lk-ground-soft)' }}>
       {navBar(true)}
       <div className="lk-fill lk-scroll" data-testid="detail-scroll">
         {header(project)}
@@ -168,7 +168,7 @@ function header(project: project_management) {
 function item(caption: string, value: ReactNode) {
   return (
     <div style={{ marginRight: 40 }}>
-      {FontText(caption, { fontSize: 12, color: '#999' })}
+      {FontText(caption, { fontSize: 12, color: 'var(--lk-text-hint)' })}
       <div style={{ display: 'flex', alignItems: 'center', marginTop: 4, fontSize: 16, fontWeight: 600 }}>
         {value}
       </div>
@@ -187,7 +187,7 @@ function info(project: project_management) {
         height: 160,
         boxSizing: 'border-box',
         padding: '16px 16px 0',
-        background: '#fff',
+        background: 'var(--lk-surface)',
         borderRadius: 15,
         boxShadow: '0 6px 24px rgba(0,0,0,0.06)',
         overflow: 'hidden',
@@ -197,7 +197,7 @@ function info(project: project_management) {
       <div
         style={{
           marginTop: 6,
-          color: '#999',
+          color: 'var(--lk-text-hint)',
           fontSize: 13,
           lineHeight: '18px',
           maxHeight: 36,
@@ -229,7 +229,7 @@ function safe(onTap: () => void) {
       style={{
         margin: '20px 12px 0',
         padding: '14px 16px',
-        background: '#fff',
+        background: 'var(--lk-surface)',
         borderRadius: 15,
         cursor: 'pointer',
       }}

@@ -23,7 +23,7 @@ export function PersonInformtationPage() {
   ];
   return (
     <div className="lk-fill lk-column lk-page-grey">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: '#fff' }}>
+      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: 'var(--lk-surface)' }}>
         个人信息收集清单
       </NavBar>
       <div className="lk-grow lk-scroll">

@@ -8,7 +8,7 @@ import { showOverlay } from '../overlay';
 
 // Day rows 60 high, the month blocks scrolling inside the calendar's 420.
 const calendarCss = `
-.lk-appt-calendar { height: 420px; display: flex; flex-direction: column; background: #fff; }
+.lk-appt-calendar { height: 420px; display: flex; flex-direction: column; background: var(--lk-surface); }
 .lk-appt-calendar .adm-calendar-picker-view-body { flex: 1; height: auto; }
 .lk-appt-calendar .adm-calendar-picker-view-cell { height: 60px; min-height: 60px; }
 `;

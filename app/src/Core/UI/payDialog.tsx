@@ -34,14 +34,14 @@ const WECHAT_KEYS = ['appId', 'partnerId', 'prepayId', 'packageValue', 'nonceStr
 
 const sheetCss = `
 .lk-pay-sheet { display: flex; flex-direction: column; min-height: 360px; box-sizing: border-box; padding-top: 36px; }
-.lk-pay-amount { text-align: center; color: #1a1a1a; font-weight: 600; }
+.lk-pay-amount { text-align: center; color: var(--lk-ink); font-weight: 600; }
 .lk-pay-amount-yuan { font-size: 20px; }
 .lk-pay-amount-value { font-size: 30px; }
-.lk-pay-title { text-align: center; color: #999; font-size: 15px; margin: 6px 24px 20px; }
-.lk-pay-way { display: flex; align-items: center; gap: 12px; padding: 12px 20px; border-top: 1px solid #f2f2f2; border-bottom: 1px solid #f2f2f2; }
+.lk-pay-title { text-align: center; color: var(--lk-text-hint); font-size: 15px; margin: 6px 24px 20px; }
+.lk-pay-way { display: flex; align-items: center; gap: 12px; padding: 12px 20px; border-top: 1px solid var(--lk-line); border-bottom: 1px solid var(--lk-line); }
 .lk-pay-way > img { width: 30px; height: 30px; border-radius: 7px; flex: none; }
 .lk-pay-way .adm-radio { flex: 1; flex-direction: row-reverse; justify-content: space-between; }
-.lk-pay-way .adm-radio-content { padding-left: 0; font-size: 16px; color: #1a1a1a; }
+.lk-pay-way .adm-radio-content { padding-left: 0; font-size: 16px; color: var(--lk-ink); }
 .lk-pay-space { flex: 1; min-height: 40px; }
 .lk-pay-confirm.adm-button { --border-radius: 0; margin-bottom: 20px; }
 `;

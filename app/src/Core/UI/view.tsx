@@ -32,7 +32,7 @@ export function CardView(child: ReactNode, o: CardViewOptions = {}): ReactElemen
         padding: pad,
         height: height ?? undefined,
         width: o.width,
-        background: o.backgroundColor ?? '#fff',
+        background: o.backgroundColor ?? 'var(--lk-surface)',
         borderRadius: o.circular ?? 15,
         boxShadow: o.boxShadow === false ? 'none' : '10px 10px 50px 1px rgba(0,0,0,0.1)',
         overflow: 'hidden',
