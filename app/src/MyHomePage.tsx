@@ -18,7 +18,7 @@ import { settings } from './Core/settings';
 import { blurredStill } from './Core/UI/blur';
 import { Loading } from './Core/UI/Loading';
 import { money2, moneyShort } from './Core/UI/money';
-import { openWebView } from './Core/UI/openWebView';
+import { openWebView } from './webPages/webViewPage';
 import { Picture, preloadPicture } from './Core/UI/picture';
 import { retryableLazy } from './Core/UI/retryableLazy';
 import type { couponJson } from './Json/couponJson';

@@ -11,7 +11,7 @@ import { debugLog } from './Core/log';
 import { NavTo, useNav } from './Core/NavTo';
 import { pause, useLatestLoad } from './Core/pageLoad';
 import { settings } from './Core/settings';
-import { openWebView } from './Core/UI/openWebView';
+import { openWebView } from './webPages/webViewPage';
 import { Picture } from './Core/UI/picture';
 import { retryableLazy } from './Core/UI/retryableLazy';
 import { showNoAnswer } from './Core/UI/toast';

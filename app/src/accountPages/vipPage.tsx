@@ -7,7 +7,7 @@ import { useNav } from '../Core/NavTo';
 import { usePageLoad } from '../Core/pageLoad';
 import { FrostedBar } from '../Core/UI/frostedBar';
 import { moneyShort } from '../Core/UI/money';
-import { openWebView } from '../Core/UI/openWebView';
+import { openWebView } from '../webPages/webViewPage';
 import { payDialog, payTypeOf } from '../Core/UI/payDialog';
 import { showFail } from '../Core/UI/toast';
 import { CardView } from '../Core/UI/view';

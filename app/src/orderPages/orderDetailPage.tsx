@@ -10,7 +10,7 @@ import { usePageLoad } from '../Core/pageLoad';
 import { FontText } from '../Core/UI/font';
 import { getIcon } from '../Core/UI/icon';
 import { Loading } from '../Core/UI/Loading';
-import { openWebView } from '../Core/UI/openWebView';
+import { openWebView } from '../webPages/webViewPage';
 import { Picture } from '../Core/UI/picture';
 import { CardView } from '../Core/UI/view';
 import type { JsonMap } from '../Json/json';

@@ -7,7 +7,7 @@ import { Global } from '../Core/Global';
 import { agreementAddress } from '../Core/Json/agreeJson';
 import { debugLog } from '../Core/log';
 import { NavTo, useNav, type NavContext } from '../Core/NavTo';
-import { openWebView } from '../Core/UI/openWebView';
+import { openWebView } from '../webPages/webViewPage';
 import { showOverlay } from '../Core/overlay';
 import { retryableLazy } from '../Core/UI/retryableLazy';
 import { endLoading, showFail, showLoading, showSuccess } from '../Core/UI/toast';

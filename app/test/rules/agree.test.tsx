@@ -6,6 +6,7 @@ import { PageStack } from '../../src/Core/UI/pageStack';
 import { loadConfig } from '../../../server/src/config';
 import { configureSettings, settings, settingsFor } from '../../src/Core/settings';
 import { agreeCheckBox } from '../../src/Core/UI/agreeCheckBox';
+import '../../src/webPages/webViewPage'; // in the app a page has loaded the viewer the links open
 
 const BASE = 'https://doc.velquarin.com/doc';
 beforeEach(() =>

@@ -6,8 +6,7 @@ import { useNav } from '../../src/Core/NavTo';
 import { PageStack } from '../../src/Core/UI/pageStack';
 import { configureSettings } from '../../src/Core/settings';
 import { FontLink } from '../../src/Core/UI/font';
-import { openWebView } from '../../src/Core/UI/openWebView';
-import { isOwnSite, webViewHeaders } from '../../src/webVIew';
+import { isOwnSite, openWebView, webViewHeaders } from '../../src/webPages/webViewPage';
 import { fakes } from '../platform';
 
 describe('the cookie goes only to the app’s own site', () => {
