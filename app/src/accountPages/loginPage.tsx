@@ -14,6 +14,7 @@ import { endLoading, showFail, showLoading, showNoAnswer } from '../Core/UI/toas
 import { stringifyJson } from '../Json/json';
 import { userJson } from '../Json/userJson';
 import { useCountDown, useWechatAuth } from './loginHooks';
+import './login.css';
 
 const COUNTDOWN_SECONDS = 60;
 /** The login page's agreements: the user agreement and the privacy policy. */
