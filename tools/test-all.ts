@@ -10,6 +10,11 @@ const suites: { name: string; what: string; args: string[] }[] = [
   { name: 'app', what: 'app tests', args: ['run', 'test', '-w', 'app'] },
   { name: 'server', what: 'service tests', args: ['run', 'test', '-w', 'server'] },
   { name: 'e2e', what: 'journeys (builds the app first)', args: ['run', 'e2e'] },
+  {
+    name: 'native',
+    what: 'phone projects: cap sync, manifest and plist',
+    args: ['run', 'check:native', '-w', 'app'],
+  },
 ];
 
 const only = process.argv.slice(2);
