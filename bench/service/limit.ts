@@ -233,7 +233,8 @@ app.post<{ Body: { project_id: number; coupon_id?: number; integral?: number; ap
       .send(
         `{"price":${y(q.priceFen)},"amount":"${(q.amountFen / 100).toFixed(2)}","dis_amount":${y(q.vipDiscountFen + q.couponDiscountFen + q.pointsDiscountFen)}` +
           `,"coupon_amount":${y(q.couponDiscountFen)},"vip_amount":${y(q.vipDiscountFen)},"integral_amount":${y(q.pointsDiscountFen)}` +
-          `,"integral":${q.points},"travel":${y(q.travelFen)},"vip_price":${y(q.vipPriceFen)},"coupon_id":${num(held?.id)}}`,
+          `,"integral":${q.points},"travel":${y(q.travelFen)},"vip_price":${y(q.vipPriceFen)},"coupon_id":${num(held?.id)}` +
+          `,"member_rate":${dec(orders.memberRateE4 / 10_000)}}`,
       );
   },
 );
