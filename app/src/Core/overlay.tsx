@@ -1,6 +1,7 @@
 // Sheets and dialogs opened from code, each on a root of its own over the page.
 import { renderToBody } from 'antd-mobile/es/utils/render-to-body';
 import { useEffect, useState, type ReactElement } from 'react';
+import type { NavContext } from './NavTo';
 
 /** What the overlay's element is given: whether it shows, and the two ends of its animation. */
 export interface OverlayControl {
@@ -61,6 +62,36 @@ export function showOverlay(render: (control: OverlayControl) => ReactElement): 
       if (state === 'closing') return;
       state = 'closing';
       hide();
+    },
+  };
+}
+
+/** A page's overlay: `showOverlay`, also closed by the system back action and gone at once when the
+ * page leaves. `render` gets the overlay's `close` for its own close controls. */
+export function showPageOverlay(
+  context: NavContext,
+  render: (control: OverlayControl, close: () => void) => ReactElement,
+): Overlay & { readonly open: boolean } {
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    removeBack();
+    context.signal.removeEventListener('abort', close);
+    overlay.close(context.signal.aborted);
+  };
+  const overlay = showOverlay((control) => render(control, close));
+  const removeBack = context.addBackHandler(() => {
+    close();
+    return true;
+  });
+  context.signal.addEventListener('abort', close, { once: true });
+  if (context.signal.aborted) close();
+  return {
+    gone: overlay.gone,
+    close,
+    get open() {
+      return open;
     },
   };
 }

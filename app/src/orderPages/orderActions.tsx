@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Pay } from '../API/Pay';
 import { debugLog } from '../Core/log';
 import type { NavContext } from '../Core/NavTo';
-import { showOverlay } from '../Core/overlay';
+import { showPageOverlay } from '../Core/overlay';
 import { endLoading, showFail, showLoading } from '../Core/UI/toast';
 import { asJsonMap, parseJson } from '../Json/json';
 
@@ -12,15 +12,7 @@ import { asJsonMap, parseJson } from '../Json/json';
  * back action, or when the page that opened it leaves. */
 export function noticeDialog(context: NavContext, title: string, text: ReactNode): void {
   if (context.signal.aborted) return;
-  let open = true;
-  const close = () => {
-    if (!open) return;
-    open = false;
-    removeBack();
-    context.signal.removeEventListener('abort', close);
-    dialog.close(context.signal.aborted);
-  };
-  const dialog = showOverlay((control) => (
+  showPageOverlay(context, (control, close) => (
     <Dialog
       {...control}
       title={title}
@@ -30,11 +22,6 @@ export function noticeDialog(context: NavContext, title: string, text: ReactNode
       onClose={close}
     />
   ));
-  const removeBack = context.addBackHandler(() => {
-    close();
-    return true;
-  });
-  context.signal.addEventListener('abort', close, { once: true });
 }
 
 export const PAY_ELSEWHERE_TITLE = '支付失败';

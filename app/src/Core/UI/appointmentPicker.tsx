@@ -4,7 +4,7 @@ import { CalendarPickerView, List, Picker } from 'antd-mobile';
 import type { ReactElement } from 'react';
 import { dayText, type appointmentState } from '../appointment';
 import { useNav, type NavContext } from '../NavTo';
-import { showOverlay } from '../overlay';
+import { showPageOverlay } from '../overlay';
 
 // Day rows 60 high, the month blocks scrolling inside the calendar's 420.
 const calendarCss = `
@@ -50,15 +50,7 @@ export function openTimePicker(
   onConfirm: (index: number) => void,
 ): void {
   if (times.length === 0 || context.signal.aborted) return;
-  let open = true;
-  const close = () => {
-    if (!open) return;
-    open = false;
-    removeBack();
-    context.signal.removeEventListener('abort', close);
-    sheet.close(context.signal.aborted);
-  };
-  const sheet = showOverlay((control) => (
+  const sheet = showPageOverlay(context, (control, close) => (
     <Picker
       {...control}
       title="选择时间"
@@ -66,16 +58,11 @@ export function openTimePicker(
       defaultValue={[times[0]]}
       onConfirm={(value) => {
         const index = times.indexOf(String(value[0]));
-        if (open && index >= 0) onConfirm(index);
+        if (sheet.open && index >= 0) onConfirm(index);
       }}
       onClose={close}
     />
   ));
-  const removeBack = context.addBackHandler(() => {
-    close();
-    return true;
-  });
-  context.signal.addEventListener('abort', close, { once: true });
 }
 
 /** The cells (`_cell`): "已选择日期" with the day text, and "预约时间" with the chosen time, whose tap

@@ -1,18 +1,13 @@
 import { Popup } from 'antd-mobile';
 import type { NavContext } from '../NavTo';
-import { showOverlay } from '../overlay';
+import { showPageOverlay } from '../overlay';
 
 /** The service-guarantee sheet of the project detail: one picture, a close control, nothing else. */
 export const serviceSafeDialog = {
   /** Slides the sheet up; resolves when it has closed (its close control, the mask, the system back or
    * its page leaving). */
   openServiceSafeDialog(context: NavContext): Promise<void> {
-    const close = () => {
-      removeBack();
-      context.signal.removeEventListener('abort', close);
-      sheet.close(context.signal.aborted);
-    };
-    const sheet = showOverlay((control) => (
+    const sheet = showPageOverlay(context, (control, close) => (
       <Popup
         {...control}
         position="bottom"
@@ -32,12 +27,6 @@ export const serviceSafeDialog = {
         </div>
       </Popup>
     ));
-    const removeBack = context.addBackHandler(() => {
-      close();
-      return true;
-    });
-    context.signal.addEventListener('abort', close, { once: true });
-    if (context.signal.aborted) close();
     return sheet.gone;
   },
 };
