@@ -1,4 +1,5 @@
-import RPCClient from '@alicloud/pop-core';
+import type RPCClient from '@alicloud/pop-core';
+import { cjsDefault } from './interop';
 import { chinaDateTime } from '../clock';
 
 // Privacy numbers: a virtual number through which the customer and the technician reach each other
@@ -56,16 +57,27 @@ function failureOf(action: string, e: unknown): PrivacyNumberFailure {
 /** Alibaba Cloud's number privacy service (Dyplsapi AXB bindings) through its official POP SDK core. */
 export class AliyunPrivacyNumber implements PrivacyNumberProvider {
   readonly name = 'aliyun';
-  private readonly client: RPCClient;
+  private client: Promise<RPCClient> | null = null;
 
-  constructor(private readonly settings: AliyunPrivacySettings) {
-    this.client = new RPCClient({
-      accessKeyId: settings.accessKeyId,
-      accessKeySecret: settings.accessKeySecret,
-      endpoint: settings.endpoint,
-      apiVersion: '2017-05-25',
-      opts: { timeout: 10_000 },
-    });
+  constructor(private readonly settings: AliyunPrivacySettings) {}
+
+  // The SDK core is loaded at the first binding, so that a service on the sandbox never holds it.
+  private api(): Promise<RPCClient> {
+    this.client ??= import('@alicloud/pop-core').then(
+      (m) =>
+        new (cjsDefault(m.default))({
+          accessKeyId: this.settings.accessKeyId,
+          accessKeySecret: this.settings.accessKeySecret,
+          endpoint: this.settings.endpoint,
+          apiVersion: '2017-05-25',
+          opts: { timeout: 10_000 },
+        }),
+      (e: unknown) => {
+        this.client = null;
+        throw e;
+      },
+    );
+    return this.client;
   }
 
   async bind(r: {
@@ -76,7 +88,9 @@ export class AliyunPrivacyNumber implements PrivacyNumberProvider {
   }): Promise<Binding> {
     let res: { Code?: string; Message?: string; SecretBindDTO?: { SecretNo?: string; SubsId?: string } };
     try {
-      res = await this.client.request<typeof res>(
+      res = await (
+        await this.api()
+      ).request<typeof res>(
         'BindAxb',
         {
           PoolKey: this.settings.poolKey,
@@ -99,7 +113,9 @@ export class AliyunPrivacyNumber implements PrivacyNumberProvider {
   /** The SDK throws for any answer but "OK"; the caller logs it (a binding runs out by itself). */
   async unbind(b: Binding): Promise<void> {
     try {
-      await this.client.request(
+      await (
+        await this.api()
+      ).request(
         'UnbindSubscription',
         { PoolKey: this.settings.poolKey, SubsId: b.bindingId, SecretNo: b.virtualNumber },
         { method: 'POST' },

@@ -1,11 +1,35 @@
-import DysmsapiExports, { SendSmsRequest } from '@alicloud/dysmsapi20170525';
-import { $OpenApiUtil } from '@alicloud/openapi-core';
+import type DysmsapiExports from '@alicloud/dysmsapi20170525';
 import type { FastifyBaseLogger } from 'fastify';
 import { isoAt } from '../clock';
 import type { SmsConfig } from '../config';
 import { cjsDefault } from './interop';
 
-const Dysmsapi = cjsDefault(DysmsapiExports);
+type Dysmsapi = InstanceType<typeof DysmsapiExports>;
+
+// The SDK and its core weigh tens of megabytes: a service on the sandbox never loads them.
+async function smsClient(config: SmsConfig['aliyun']): Promise<{
+  client: Dysmsapi;
+  Request: typeof import('@alicloud/dysmsapi20170525').SendSmsRequest;
+}> {
+  const [sdk, core] = await Promise.all([
+    import('@alicloud/dysmsapi20170525'),
+    import('@alicloud/openapi-core'),
+  ]);
+  const Client = cjsDefault(sdk.default);
+  const url = new URL(config.endpoint.includes('://') ? config.endpoint : `https://${config.endpoint}`);
+  const client = new Client(
+    new core.$OpenApiUtil.Config({
+      accessKeyId: config.accessKeyId,
+      accessKeySecret: config.accessKeySecret,
+      endpoint: url.host,
+      protocol: url.protocol === 'http:' ? 'HTTP' : 'HTTPS',
+      regionId: 'cn-hangzhou',
+      connectTimeout: 5_000,
+      readTimeout: 10_000,
+    }),
+  );
+  return { client, Request: sdk.SendSmsRequest };
+}
 
 /** Delivers an SMS code; a gateway's refusal is thrown as an `SmsRefused`. */
 export interface SmsProvider {
@@ -73,24 +97,16 @@ function refusal(code: string): SmsRefused {
 
 /** Alibaba Cloud SMS (SendSms of dysmsapi 2017-05-25) through its official SDK. */
 export class AliyunSms implements SmsProvider {
-  private readonly client: InstanceType<typeof Dysmsapi>;
-  constructor(private readonly config: SmsConfig['aliyun']) {
-    const url = new URL(config.endpoint.includes('://') ? config.endpoint : `https://${config.endpoint}`);
-    this.client = new Dysmsapi(
-      new $OpenApiUtil.Config({
-        accessKeyId: config.accessKeyId,
-        accessKeySecret: config.accessKeySecret,
-        endpoint: url.host,
-        protocol: url.protocol === 'http:' ? 'HTTP' : 'HTTPS',
-        regionId: 'cn-hangzhou',
-        connectTimeout: 5_000,
-        readTimeout: 10_000,
-      }),
-    );
-  }
+  private sdk: ReturnType<typeof smsClient> | null = null;
+  constructor(private readonly config: SmsConfig['aliyun']) {}
 
   async send(phone: string, code: string): Promise<void> {
-    const request = new SendSmsRequest({
+    this.sdk ??= smsClient(this.config).catch((e: unknown) => {
+      this.sdk = null;
+      throw e;
+    });
+    const { client, Request } = await this.sdk;
+    const request = new Request({
       phoneNumbers: phone,
       signName: this.config.signName,
       templateCode: this.config.templateCode,
@@ -98,7 +114,7 @@ export class AliyunSms implements SmsProvider {
     });
     let answer: string;
     try {
-      const res = await this.client.sendSms(request);
+      const res = await client.sendSms(request);
       answer = res.body?.code ?? '';
     } catch (e) {
       // The SDK throws for non-2xx answers with the gateway's code, and for network failures.

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { copyFile, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { ImageConfig } from '../config';
 
 /** Where picture bytes live; their content type and size are kept in the database. */
@@ -60,22 +60,39 @@ export class DiskStorage implements ImageStorage {
   }
 }
 
+type S3Sdk = typeof import('@aws-sdk/client-s3');
+
 export class S3Storage implements ImageStorage {
-  private readonly client: S3Client;
-  constructor(private readonly config: ImageConfig['s3']) {
-    this.client = new S3Client({
-      region: config.region,
-      ...(config.endpoint ? { endpoint: config.endpoint } : {}),
-      forcePathStyle: config.forcePathStyle,
-      ...(config.accessKeyId
-        ? { credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey } }
-        : {}),
-    });
+  private loaded: Promise<{ client: S3Client; s3: S3Sdk }> | null = null;
+  constructor(private readonly config: ImageConfig['s3']) {}
+
+  // The S3 client is loaded at the first picture, so that a service storing on disk never holds it.
+  private sdk(): Promise<{ client: S3Client; s3: S3Sdk }> {
+    const config = this.config;
+    this.loaded ??= import('@aws-sdk/client-s3').then(
+      (s3) => ({
+        s3,
+        client: new s3.S3Client({
+          region: config.region,
+          ...(config.endpoint ? { endpoint: config.endpoint } : {}),
+          forcePathStyle: config.forcePathStyle,
+          ...(config.accessKeyId
+            ? { credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey } }
+            : {}),
+        }),
+      }),
+      (e: unknown) => {
+        this.loaded = null;
+        throw e;
+      },
+    );
+    return this.loaded;
   }
 
   async put(id: string, bytes: Buffer, contentType: string): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({
+    const { client, s3 } = await this.sdk();
+    await client.send(
+      new s3.PutObjectCommand({
         Bucket: this.config.bucket,
         Key: `images/${id}`,
         Body: bytes,
@@ -86,8 +103,9 @@ export class S3Storage implements ImageStorage {
 
   async putFile(id: string, file: string, contentType: string): Promise<void> {
     const { size } = await stat(file);
-    await this.client.send(
-      new PutObjectCommand({
+    const { client, s3 } = await this.sdk();
+    await client.send(
+      new s3.PutObjectCommand({
         Bucket: this.config.bucket,
         Key: `images/${id}`,
         Body: createReadStream(file),
@@ -98,13 +116,14 @@ export class S3Storage implements ImageStorage {
   }
 
   async get(id: string): Promise<Buffer | null> {
+    const { client, s3 } = await this.sdk();
     try {
-      const out = await this.client.send(
-        new GetObjectCommand({ Bucket: this.config.bucket, Key: `images/${id}` }),
+      const out = await client.send(
+        new s3.GetObjectCommand({ Bucket: this.config.bucket, Key: `images/${id}` }),
       );
       return out.Body ? Buffer.from(await out.Body.transformToByteArray()) : null;
     } catch (e) {
-      if (e instanceof NoSuchKey || (e as { name?: string }).name === 'NoSuchKey') return null;
+      if (e instanceof s3.NoSuchKey || (e as { name?: string }).name === 'NoSuchKey') return null;
       throw e;
     }
   }
