@@ -1,6 +1,6 @@
 // The after-sale request of an order. Reads "id", "order_id", "user_id", "merchant_id", "description",
 // "amount", "after_status", "images" (optional text holding a JSON list of image ids), "status", "type",
-// "pass_time".
+// "pass_time", "result" (why a closed request ended so, when its state does not say it).
 import { asJsonMap, readIdListText, readInt, readRaw, readText, type JsonValue } from './json';
 
 export interface order_afterSale {
@@ -16,6 +16,7 @@ export interface order_afterSale {
   status: string | null;
   type: string | null;
   pass_time: JsonValue;
+  result: string | null;
 }
 
 export const order_afterSale = {
@@ -33,6 +34,7 @@ export const order_afterSale = {
       status: readText(m, 'status'),
       type: readText(m, 'type'),
       pass_time: readRaw(m, 'pass_time'),
+      result: readText(m, 'result'),
     };
   },
   /** The record of an order that has no after-sale request. */

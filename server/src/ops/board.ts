@@ -1,3 +1,4 @@
+import { statusLabel } from '@lankou/shared';
 import type { Db } from '../db';
 import * as repo from './repository';
 import type { BoardView } from './repository';
@@ -45,11 +46,18 @@ export async function boardOrders(db: Db, view: BoardView, page: BoardPage) {
     orders: orders.map((o) => ({
       ...o,
       afterSale: latest.get(o.id) ?? null,
+      afterSaleWarning: movedOn(latest.get(o.id), o.status),
       refunds: byOrder.get(o.id) ?? [],
     })),
     newer,
     older,
   };
+}
+
+/** A pending request made in another state than the order's now: the operator checks before deciding. */
+function movedOn(a: { status: number; order_status: number } | undefined, status: number): string | null {
+  if (!a || a.status !== 0 || a.order_status === status) return null;
+  return `申请时订单为「${statusLabel(a.order_status)}」，现为「${statusLabel(status)}」，请核对后处理`;
 }
 
 export type BoardOrder = Awaited<ReturnType<typeof boardOrders>>['orders'][number];

@@ -117,7 +117,10 @@ function afterSaleCell(o: BoardOrder): string {
     (a.kind === 'refund' ? ` · ¥${esc(yuanText(a.amount_fen))}` : '') +
     `<br><span class="muted">${esc(a.description)}</span>` +
     (photos ? `<br>${photos}` : '') +
-    (a.status === 0 ? `<br><span class="muted">${esc(chinaShort(a.pass_at))} 自动同意</span>` : '')
+    (a.status === 0 ? `<br><span class="muted">${esc(chinaShort(a.pass_at))} 自动同意</span>` : '') +
+    (o.afterSaleWarning
+      ? `<br><strong role="alert" style="color:#c33">${esc(o.afterSaleWarning)}</strong>`
+      : '')
   );
 }
 

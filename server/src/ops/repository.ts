@@ -71,7 +71,17 @@ export const boardOrders = (db: Q, ids: number[]) =>
 export const afterSalesOf = (db: Q, ids: number[]) =>
   db
     .selectFrom('after_sale')
-    .select(['id', 'order_id', 'kind', 'description', 'images', 'amount_fen', 'status', 'pass_at'])
+    .select([
+      'id',
+      'order_id',
+      'kind',
+      'description',
+      'images',
+      'amount_fen',
+      'status',
+      'pass_at',
+      'order_status',
+    ])
     .where('order_id', 'in', ids)
     .orderBy('id', 'desc')
     .execute();

@@ -9,6 +9,7 @@ import { fail, sendJson, yuan } from '../json';
 import { hashText } from '../crypto';
 import {
   afterSaleOffer,
+  afterSaleResult,
   applyAfterSale,
   cancelAfterSale,
   currentAfterSale,
@@ -84,6 +85,8 @@ export function afterSaleRecord(a: AfterSale) {
     status: statusLabel(a.order_status),
     type: KIND_TEXT[a.kind as AfterSaleKind] ?? '',
     pass_time: a.pass_at,
+    // Why a closed request ended the way it did, when its state does not say it (empty otherwise).
+    result: afterSaleResult(a),
   };
 }
 

@@ -7,7 +7,14 @@ import { giveBackSpent, refundableFen, requestRefunds, sendRefunds } from '../or
 import { moveOrder, orderLifecycle } from '../orders/states';
 import { Refusal } from '../refusal';
 import * as repo from './repository';
-import { AFTER_DONE, AFTER_PENDING, AFTER_REJECTED, AFTER_WITHDRAWN, type AfterSaleRow } from './repository';
+import {
+  AFTER_DONE,
+  AFTER_PENDING,
+  AFTER_REJECTED,
+  AFTER_WITHDRAWN,
+  CLOSED_BY_VISIT,
+  type AfterSaleRow,
+} from './repository';
 
 // After-sale requests. Before the visit (paid, assigned, on the way) a request asks for the money
 // back; after it (served, completed) for a repair. A request is pending until an operator approves
@@ -113,11 +120,21 @@ export async function currentAfterSale(
   return a && a.status !== AFTER_WITHDRAWN ? a : null;
 }
 
+/** What the customer is told of a refund-only request the visit closed. */
+export const CLOSED_BY_VISIT_TEXT = '美甲师已上门服务，仅退款申请已关闭，如需修补可重新发起售后';
+const CLOSED_BY_VISIT_REFUSAL = '订单已服务，仅退款申请已关闭';
+
+/** The result a closed request shows beside its state; empty when its state says it all. */
+export const afterSaleResult = (a: Pick<AfterSaleRow, 'status' | 'closed_by'>): string =>
+  a.status === AFTER_REJECTED && a.closed_by === CLOSED_BY_VISIT ? CLOSED_BY_VISIT_TEXT : '';
+
 /**
  * Approves a pending request, once: the request's own conditional move from pending decides, so a
  * second approval (or the deadline sweep racing an operator) changes nothing. A refund closes the
  * order where the lifecycle allows it (before the visit) and refunds its payments; a repair gives the
- * customer a repair coupon for the project. False when the request was no longer pending.
+ * customer a repair coupon for the project. False when the request was no longer pending. A
+ * refund-only request whose order's visit has taken place meanwhile is closed instead and the
+ * approval refused: the money of a served visit is never given back by it.
  */
 export async function approveAfterSale(
   ctx: Context,
@@ -128,6 +145,12 @@ export async function approveAfterSale(
   const result = await ctx.db.transaction().execute(async (tx) => {
     const a = await repo.afterSaleRow(tx, afterSaleId);
     if (!a || a.status !== AFTER_PENDING) return null;
+    const visited =
+      a.kind === 'refund' && afterSaleKind((await repo.orderOf(tx, a.order_id)).status) === 'repair';
+    if (visited) {
+      const closed = await repo.closeRefundRequests(tx, a.order_id, isoAt(at), a.id);
+      return closed === 1 ? ('visited' as const) : null;
+    }
     if (!(await repo.decide(tx, a.id, AFTER_DONE, isoAt(at), by))) return null;
     const o = await repo.orderOf(tx, a.order_id);
     if (a.kind === 'repair') {
@@ -154,11 +177,11 @@ export async function approveAfterSale(
       if (!closed) throw new Refusal(409, '订单状态已变化，请刷新后重试');
       await giveBackSpent(tx, a.order_id);
     }
-    // Served meanwhile, or cancelled by the console (then its refund is already written): the
-    // money goes back all the same; the order keeps its state.
+    // Cancelled by the console (its refund is already written): nothing more goes back.
     return { refunds: await requestRefunds(tx, a.order_id, '售后退款', at), closed };
   });
   if (!result) return false;
+  if (result === 'visited') throw new Refusal(409, CLOSED_BY_VISIT_REFUSAL);
   await sendRefunds(ctx, result.refunds);
   if (result.closed) await releaseOrderNumber(ctx, (await repo.afterSaleRow(ctx.db, afterSaleId))!.order_id);
   return true;

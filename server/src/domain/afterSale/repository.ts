@@ -13,6 +13,9 @@ export const AFTER_DONE = 1;
 export const AFTER_REJECTED = -1;
 export const AFTER_WITHDRAWN = -2;
 
+/** Who closed a refund-only request that the visit overtook: the customer may then ask for a repair. */
+export const CLOSED_BY_VISIT = 'visit';
+
 const took = (r: { numUpdatedRows: bigint }) => Number(r.numUpdatedRows) === 1;
 
 /** The status of the caller's own order; another customer's order is as unknown as a missing one. */
@@ -105,6 +108,21 @@ export const decide = async (
       .where('status', '=', AFTER_PENDING)
       .executeTakeFirst(),
   );
+
+/**
+ * Closes the order's pending refund-only requests because the visit took place: closed as rejected
+ * (so that a repair request may follow), by the visit. The number closed.
+ */
+export async function closeRefundRequests(db: Q, orderId: number, at: string, id?: number): Promise<number> {
+  let q = db
+    .updateTable('after_sale')
+    .set({ status: AFTER_REJECTED, closed_at: at, closed_by: CLOSED_BY_VISIT })
+    .where('order_id', '=', orderId)
+    .where('status', '=', AFTER_PENDING)
+    .where('kind', '=', 'refund');
+  if (id !== undefined) q = q.where('id', '=', id);
+  return Number((await q.executeTakeFirst()).numUpdatedRows);
+}
 
 /**
  * Settles the order's pending request when the console cancels it with a refund: a refund request

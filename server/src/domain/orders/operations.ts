@@ -1,7 +1,7 @@
 import { ORDER_UNPAID } from '@lankou/shared';
 import { isoAt } from '../../clock';
 import type { Db } from '../../db';
-import { settleOnCancel } from '../afterSale/repository';
+import { closeRefundRequests, settleOnCancel } from '../afterSale/repository';
 import type { Context } from '../context';
 import { Refusal } from '../refusal';
 import { releaseOrderNumber } from './phone';
@@ -35,13 +35,22 @@ export async function assignTechnician(ctx: Context, orderId: number, technician
   await moveNow(ctx.db, orderId, 'assign', 'ops', ctx.clock(), { technician_id: t });
 }
 
-/** Depart, served, complete: the visit's own moves. */
+/**
+ * Depart, served, complete: the visit's own moves. Served, the visit has taken place: an open
+ * refund-only request is closed in the same transaction (a repair may be asked for instead). The
+ * request is written before the order, as an approval writes them, so the two never wait on each
+ * other crosswise.
+ */
 export async function advanceOrder(
   ctx: Context,
   orderId: number,
   event: 'depart' | 'serve' | 'complete',
 ): Promise<void> {
-  await moveNow(ctx.db, orderId, event, 'ops', ctx.clock());
+  const at = ctx.clock();
+  await ctx.db.transaction().execute(async (tx) => {
+    if (event === 'serve') await closeRefundRequests(tx, orderId, isoAt(at));
+    await moveNow(tx, orderId, event, 'ops', at);
+  });
   if (event === 'complete') await releaseOrderNumber(ctx, orderId);
 }
 
