@@ -1,4 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk';
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk';
 import { privatePem, publicPem } from './keys';
 import { chinaDateTime } from '../../clock';
 import { fenOf, yuanText } from '../../money';
@@ -21,6 +22,19 @@ export interface AlipaySettings {
   gateway?: () => string;
 }
 
+/**
+ * The SDK keeps its keys as PEM text and hands them to every signature and check, which parses the
+ * key each time (about three times the RSA operation itself). Node's crypto takes parsed keys in
+ * the same places, so the SDK's copies are swapped for parsed ones once.
+ */
+function alipaySdk(config: AlipaySdkConfig): AlipaySdk {
+  const sdk = new AlipaySdk(config);
+  const keys = sdk.config as unknown as { privateKey: unknown; alipayPublicKey: unknown };
+  keys.privateKey = createPrivateKey(sdk.config.privateKey);
+  if (sdk.config.alipayPublicKey) keys.alipayPublicKey = createPublicKey(sdk.config.alipayPublicKey);
+  return sdk;
+}
+
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 const SIGN_TYPES = new Set(['RSA', 'RSA2']);
 
@@ -34,7 +48,7 @@ export class AlipayProvider implements PayProvider {
   private api: AlipaySdk | null = null;
 
   constructor(private readonly settings: AlipaySettings) {
-    this.sdk = new AlipaySdk({
+    this.sdk = alipaySdk({
       appId: settings.appId,
       privateKey: privatePem(settings.privateKey),
       alipayPublicKey: publicPem(settings.alipayPublicKey),
@@ -59,7 +73,7 @@ export class AlipayProvider implements PayProvider {
 
   /** alipay.trade.refund, its answer checked with Alipay's public key. */
   async refund(r: RefundIntent): Promise<RefundOutcome> {
-    this.api ??= new AlipaySdk({
+    this.api ??= alipaySdk({
       appId: this.settings.appId,
       privateKey: privatePem(this.settings.privateKey),
       alipayPublicKey: publicPem(this.settings.alipayPublicKey),
