@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, randomBytes, type KeyObject } from 'node:crypto';
 import { Aes, Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
 import { chinaRfc3339 } from '../../clock';
 import { privatePem, publicPem } from './keys';
@@ -66,22 +66,24 @@ const header = (h: Record<string, string | string[] | undefined>, name: string):
 export class WechatPayProvider implements PayProvider {
   readonly name = 'wechat' as const;
   private client: Wechatpay | null = null;
-  private readonly privateKey: string;
-  private readonly platformKey: string;
+  // Parsed once: the pay keys are signed on every payment and notifications checked on each notice.
+  private readonly privateKey: KeyObject;
+  private readonly platformKey: KeyObject;
 
   constructor(private readonly settings: WechatPaySettings) {
     if (Buffer.byteLength(settings.apiV3Key) !== 32)
       throw new Error('the WeChat Pay API v3 key must be 32 bytes');
-    this.privateKey = privatePem(settings.privateKey);
-    this.platformKey = publicPem(settings.platformPublicKey);
+    this.privateKey = createPrivateKey(privatePem(settings.privateKey));
+    this.platformKey = createPublicKey(publicPem(settings.platformPublicKey));
   }
 
   private api(): Wechatpay {
     this.client ??= new Wechatpay({
       mchid: this.settings.mchId,
       serial: this.settings.serial,
-      privateKey: this.privateKey,
-      certs: { [this.settings.platformKeyId]: this.platformKey },
+      // The client parses these once itself.
+      privateKey: privatePem(this.settings.privateKey),
+      certs: { [this.settings.platformKeyId]: publicPem(this.settings.platformPublicKey) },
       baseURL: this.settings.baseUrl(),
       timeout: 10_000,
       // Node's own HTTP, also where a browser-like global XMLHttpRequest exists (axios would pick it).
