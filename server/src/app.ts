@@ -7,7 +7,9 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Config } from './config';
-import { migrate, openDatabase, type Db } from './db';
+import { migrate, openDatabase, orderFeedOf, type Db } from './db';
+import { listenOnPostgres } from './db/orderFeed';
+import { eventRoutes, eventStreams } from './routes/events';
 import rateLimit from '@fastify/rate-limit';
 import { seedDemo } from './db/seed';
 import { createGeography, type GeographyProvider } from './providers/geography';
@@ -87,6 +89,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('config', config);
   app.addHook('onClose', async () => db.destroy());
   await migrate(db);
+  if (config.databaseUrl) {
+    // One connection per process hears every instance's order changes.
+    const listening = listenOnPostgres(config.databaseUrl, orderFeedOf(db), app.log, {
+      firstMs: 200,
+      maxMs: 10_000,
+      connectTimeoutMs: config.pool.connectTimeoutMs,
+    });
+    app.addHook('onClose', () => listening.close());
+    await listening.ready;
+  }
 
   const allowed = new Set(config.allowedOrigins);
   await app.register(cors, {
@@ -145,6 +157,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   await app.register(core);
   await app.register(session);
+  await app.register(eventStreams);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, ctx) => ({
@@ -160,6 +173,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(payRoutes);
   await app.register(payNotifyRoutes);
   await app.register(orderRoutes);
+  await app.register(eventRoutes);
   await app.register(opsRoutes);
   await app.register(couponRoutes);
   await app.register(vipRoutes);

@@ -78,6 +78,9 @@ export interface Config {
   pay: PayConfig;
   /** The operations console under /ops: off while `password` is empty. */
   ops: { password: string; sessionHours: number; pageSize: number };
+  /** Live order streams: a comment line every `heartbeatMs`; a stream ends after `maxAgeMs` (the client
+   * comes back, its session checked again); at most `maxStreams` on this process and `perUser` each. */
+  events: { heartbeatMs: number; maxAgeMs: number; maxStreams: number; perUser: number };
   privacy: PrivacyConfig;
   /** How long public catalogue answers are reused in memory, in ms (0: never). */
   cacheMs: number;
@@ -352,6 +355,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       password: env.OPS_PASSWORD ?? '',
       sessionHours: Math.max(1, int(env, 'OPS_SESSION_HOURS', 12)),
       pageSize: Math.min(500, Math.max(1, int(env, 'OPS_PAGE_SIZE', 50))),
+    },
+    events: {
+      heartbeatMs: Math.max(1000, int(env, 'EVENTS_HEARTBEAT_MS', 25_000)),
+      maxAgeMs: Math.max(10_000, int(env, 'EVENTS_MAX_AGE_MS', 600_000)),
+      maxStreams: Math.max(1, int(env, 'EVENTS_MAX_STREAMS', 20_000)),
+      perUser: Math.max(1, int(env, 'EVENTS_PER_USER', 4)),
     },
     privacy: {
       accessKeyId: env.PRIVACY_ACCESS_KEY_ID ?? '',

@@ -1,11 +1,21 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type Driver,
+  type MigrationProvider,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config';
 import { setRawRunner } from './hot';
 import { migrations } from './migrations';
+import { OrderFeed, sqliteFeed } from './orderFeed';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -20,6 +30,48 @@ export const sqliteFile = (db: Db): SQLite.Database | undefined => files.get(db)
 
 /** The connection pool of a PostgreSQL database; undefined for SQLite. */
 export const pgPool = (db: Db): pg.Pool | undefined => pools.get(db);
+
+const feeds = new WeakMap<Db, OrderFeed>();
+
+/** The order changes of a database opened by `openDatabase`, as this process hears them. */
+export function orderFeedOf(db: Db): OrderFeed {
+  const feed = feeds.get(db);
+  if (!feed) throw new Error('no order feed: database not opened by openDatabase');
+  return feed;
+}
+
+/** Kysely's SQLite dialect, telling `ended` when each transaction commits or rolls back. */
+class SqliteDialectWithEnds extends SqliteDialect {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly ended: (committed: boolean) => void,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const commit = driver.commitTransaction.bind(driver);
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.commitTransaction = async (conn) => {
+      let committed = false;
+      try {
+        await commit(conn);
+        committed = true;
+      } finally {
+        this.ended(committed);
+      }
+    };
+    driver.rollbackTransaction = async (conn) => {
+      try {
+        await rollback(conn);
+      } finally {
+        this.ended(false);
+      }
+    };
+    return driver;
+  }
+}
 
 export function openDatabase(
   config: Config,
@@ -44,6 +96,7 @@ export function openDatabase(
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pools.set(db, pool);
+    feeds.set(db, new OrderFeed());
     pgTargets.set(db, { url: config.databaseUrl, connectTimeoutMs: config.pool.connectTimeoutMs });
     setRawRunner(db, async (text, values) => {
       // As Kysely's driver runs a query: a connection of the pool for the one statement, named.
@@ -69,8 +122,13 @@ export function openDatabase(
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   reuseStatements(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const feed = new OrderFeed();
+  const ends = sqliteFeed(file, feed);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialectWithEnds({ database: file }, (committed) => ends.ended(committed)),
+  });
   files.set(db, file);
+  feeds.set(db, feed);
   // The one connection runs each statement synchronously, so outside a transaction a statement
   // needs no turn of Kysely's connection lock; inside one it waits for the transaction's end.
   setRawRunner(db, (text, values) => {

@@ -204,6 +204,8 @@ export interface AppOrderTable {
   user_id: number;
   /** -2 unpaid, -1 cancelled or expired, 0 paid, then the service's own states. */
   status: Generated<number>;
+  /** Bumped with every change the customer may see (db/orderFeed). */
+  version: Generated<number>;
   project_id: number;
   project_name: string;
   address_id: number | null;

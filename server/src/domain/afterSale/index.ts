@@ -1,6 +1,7 @@
 import { afterSaleKind, statusLabel } from '@lankou/shared';
 import { HOUR_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
+import { orderChanged } from '../../db/orderFeed';
 import type { Context } from '../context';
 import { releaseOrderNumber } from '../orders/phone';
 import { giveBackSpent, refundableFen, requestRefunds, sendRefunds } from '../orders/refunds';
@@ -94,6 +95,7 @@ export async function applyAfterSale(
     created_at: isoAt(now),
   });
   if (!made) throw new Refusal(409, '该订单已有处理中的售后');
+  await orderChanged(db, r.orderId);
 }
 
 export async function cancelAfterSale(
@@ -103,6 +105,7 @@ export async function cancelAfterSale(
 ): Promise<void> {
   if (!(await repo.withdraw(ctx.db, userId, orderId, isoAt(ctx.clock()))))
     throw new Refusal(409, '没有可取消的售后');
+  await orderChanged(ctx.db, orderId);
 }
 
 /**
@@ -145,6 +148,7 @@ export async function approveAfterSale(
   const result = await ctx.db.transaction().execute(async (tx) => {
     const a = await repo.afterSaleRow(tx, afterSaleId);
     if (!a || a.status !== AFTER_PENDING) return null;
+    await orderChanged(tx, a.order_id);
     const visited =
       a.kind === 'refund' && afterSaleKind((await repo.orderOf(tx, a.order_id)).status) === 'repair';
     if (visited) {
@@ -188,7 +192,10 @@ export async function approveAfterSale(
 }
 
 export async function rejectAfterSale(ctx: Context, afterSaleId: number): Promise<boolean> {
-  return repo.decide(ctx.db, afterSaleId, AFTER_REJECTED, isoAt(ctx.clock()), 'ops');
+  if (!(await repo.decide(ctx.db, afterSaleId, AFTER_REJECTED, isoAt(ctx.clock()), 'ops'))) return false;
+  const a = await repo.afterSaleRow(ctx.db, afterSaleId);
+  if (a) await orderChanged(ctx.db, a.order_id);
+  return true;
 }
 
 /** Approves the pending requests whose deadline has passed (all, or one order's). */

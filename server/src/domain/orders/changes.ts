@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import { isoAt } from '../../clock';
 import type { Db } from '../../db';
 import { lockUser } from '../../db/lock';
+import { orderChanged } from '../../db/orderFeed';
 import type { ProjectTable } from '../../db/schema';
 import type { BaseContext } from '../context';
 import { Refusal } from '../refusal';
@@ -34,6 +35,7 @@ export async function changeAddress(ctx: BaseContext, userId: number, orderId: n
   const a = await bookableAddress(ctx.db, userId, addressId);
   if (!(await repo.setVisitAddress(ctx.db, orderId, a, isoAt(now), allowing('changeAddress'))))
     throw new Refusal(409, NOT_NOW);
+  await orderChanged(ctx.db, orderId);
 }
 
 /**
@@ -56,7 +58,8 @@ export async function changeTime(
   if (!slot.ok) throw new Refusal(400, slotRefusal(slot.reason));
   const feeSlot = config.orders.travelFen > 0 && hasTravelFee(time.slice(-5), config.orders);
   const visit = { appointmentAt: isoAt(slot.at), time, at: isoAt(now) };
-  if (await repo.setVisitTime(ctx.db, orderId, visit, allowing('changeTime'), feeSlot)) return;
+  if (await repo.setVisitTime(ctx.db, orderId, visit, allowing('changeTime'), feeSlot))
+    return orderChanged(ctx.db, orderId);
   if (feeSlot && o.travel_fen === 0) {
     const { travelFreeFrom: from, travelFreeUntil: until } = config.orders;
     throw new Refusal(400, `该时段需另付上门费，请改约${from}至${until}之间的时间`);
@@ -108,6 +111,7 @@ export async function editProject(
   if (diff === 0) {
     if (!(await repo.setProject(ctx.db, r.orderId, next, o.price_fen, isoAt(now), allowing('editProject'))))
       throw new Refusal(409, NOT_NOW);
+    await orderChanged(ctx.db, r.orderId);
     return { changed: true };
   }
   const payment = await ctx.db.transaction().execute(async (tx) => {
@@ -137,5 +141,7 @@ export async function applyEdit(tx: Db, p: Payment, now: string): Promise<boolea
   const next = await repo.project(tx, p.edit_project_id);
   if (!next) return false;
   const afterVisit = codesWhere((s) => s.visit === 'after');
-  return repo.addPaidEdit(tx, p.order_id, next, p.amount_fen, now, afterVisit);
+  if (!(await repo.addPaidEdit(tx, p.order_id, next, p.amount_fen, now, afterVisit))) return false;
+  await orderChanged(tx, p.order_id);
+  return true;
 }

@@ -10,6 +10,7 @@ import {
   ORDER_STATES,
   ORDER_UNPAID,
 } from '@lankou/shared';
+import { orderChanged } from '../../db/orderFeed';
 import { Lifecycle } from '../lifecycle';
 import { insertOrderEvent } from './repository';
 
@@ -82,6 +83,7 @@ export async function moveOrder(db: Db, m: Move): Promise<boolean> {
     note: m.note?.slice(0, 200) ?? null,
     at,
   });
+  await orderChanged(db, m.orderId);
   return true;
 }
 
