@@ -1,3 +1,4 @@
+import { customerMay } from '@lankou/shared';
 import { Button, Tabs } from 'antd-mobile';
 import { useEffect, useRef, useState, type UIEvent } from 'react';
 import { isLoggedIn, openLogin } from './accountPages/loginGate';
@@ -21,15 +22,12 @@ import {
   orderStatus,
   orderTabs,
   orderTime,
-  ORDER_CANCELLED,
-  ORDER_UNPAID,
+  paidCode,
   statusText,
   tabStatus,
 } from './orderPages/orderStatus';
 import { PayPage } from './projectPages/payPages/payPage';
 import './orderPages/orders.css';
-
-const HEADER_HEIGHT = 140;
 
 /** How close to the end of the list (in pixels) the next page is fetched. */
 const PAGE_AHEAD = 200;
@@ -82,21 +80,15 @@ export function OrderPage() {
     body = (
       <div className="lk-fill lk-scroll" data-testid="order-list" onScroll={_onScroll}>
         {/* The list starts under the frosted header and scrolls beneath it. */}
-        <div style={{ height: HEADER_HEIGHT }} />
+        <div className="lk-order-list-top" />
         {data.items.map((o, i) => orderCard(o, i, nav, openOrderDetail))}
-        <div style={{ height: 70 }} />
+        <div className="lk-order-list-end" />
       </div>
     );
 
   return (
     <div className="lk-fill lk-page-grey">
-      {data && data.items !== null ? (
-        body
-      ) : (
-        <div className="lk-fill" style={{ top: HEADER_HEIGHT }}>
-          {body}
-        </div>
-      )}
+      {data && data.items !== null ? body : <div className="lk-fill lk-order-below-header">{body}</div>}
       {blur(
         <div className="lk-order-header">
           {FontText('订单中心', { fontSize: 20, fontWeight: 700, left: 20, top: 50 })}
@@ -106,7 +98,7 @@ export function OrderPage() {
             ))}
           </Tabs>
         </div>,
-        { style: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 2 } },
+        { className: 'lk-order-header-layer' },
       )}
     </div>
   );
@@ -115,7 +107,7 @@ export function OrderPage() {
 function guestView(onLogin: () => void) {
   return (
     <div className="lk-fill lk-center" data-testid="order-guest">
-      {FontText('登录后查看您的订单', { color: '#666', fontSize: 15, bottom: 16 })}
+      {FontText('登录后查看您的订单', { color: 'var(--lk-text-secondary)', fontSize: 15, bottom: 16 })}
       <Button shape="rounded" className="lk-dark-button" onClick={onLogin}>
         去登录
       </Button>
@@ -149,24 +141,22 @@ function orderCard(
         <div className="lk-order-card">
           {FontText('订单号:' + orderId, { fontSize: 13 })}
           <div className="lk-order-project">
-            <div className="lk-thumb" style={{ '--lk-thumb-size': '64px' } as Record<`--${string}`, string>}>
-              {image && <Picture src={image} />}
-            </div>
+            <div className="lk-thumb lk-order-thumb-small">{image && <Picture src={image} />}</div>
             <div className="lk-order-project-text">
-              <div className="lk-ellipsis" style={{ fontSize: 15, fontWeight: 700 }}>
+              <div className="lk-ellipsis lk-order-card-name">
                 {fieldText(order, 'project_management_project_name')}
               </div>
-              <div style={{ fontSize: 12, color: '#666' }}>{'预约时间：' + time}</div>
-              <div style={{ fontSize: 12 }} data-testid="order-status">
+              <div className="lk-order-card-time">{'预约时间：' + time}</div>
+              <div className="lk-order-card-status" data-testid="order-status">
                 {statusText(status)}
               </div>
             </div>
           </div>
           {valueLine('项目总价', money.total, 'order-total')}
-          {status >= 0 && valueLine('已支付', money.paid, 'order-paid')}
+          {paidCode(status) && valueLine('已支付', money.paid, 'order-paid')}
           {valueLine('已优惠', money.discount, 'order-discount')}
           <div className="lk-order-buttons">
-            {status === ORDER_CANCELLED && (
+            {customerMay(status, 'reorder') && (
               <Button
                 size="mini"
                 className="lk-order-button"
@@ -175,7 +165,7 @@ function orderCard(
                 重新下单
               </Button>
             )}
-            {status === ORDER_UNPAID && (
+            {customerMay(status, 'pay') && (
               <Button size="mini" className="lk-order-button" onClick={() => void payOrder(nav, orderId)}>
                 支付
               </Button>

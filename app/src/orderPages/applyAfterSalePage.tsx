@@ -69,7 +69,7 @@ export function ApplyAfterSalePage({ orderId }: { orderId: string }) {
   };
 
   const navBar = (
-    <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
+    <NavBar onBack={() => nav.pop()} className="lk-fixed-size">
       申请售后
     </NavBar>
   );
@@ -85,13 +85,9 @@ export function ApplyAfterSalePage({ orderId }: { orderId: string }) {
 
   const status = orderStatus(page.data.order);
   const line = (label: string, value: string) => (
-    <div
-      className="lk-order-detail-line"
-      style={{ fontSize: 16, lineHeight: '40px' }}
-      data-testid={'line-' + label}
-    >
+    <div className="lk-order-detail-line lk-apply-line" data-testid={'line-' + label}>
       <span>{label}</span>
-      <span style={{ fontWeight: 400 }}>{value}</span>
+      <span>{value}</span>
     </div>
   );
   const text = (key: string) => {
@@ -102,18 +98,18 @@ export function ApplyAfterSalePage({ orderId }: { orderId: string }) {
   return (
     <div className="lk-fill lk-column lk-page-white">
       {navBar}
-      <div className="lk-grow lk-scroll" data-testid="apply-after-sale" style={{ padding: '0 20px' }}>
+      <div className="lk-grow lk-scroll lk-apply-body" data-testid="apply-after-sale">
         {line('服务状态', text('status'))}
         {line('申请类型', text('type'))}
         {afterSaleKind(status) === 'refund' && line('可退款金额', text('amount'))}
-        <div style={{ fontSize: 16, fontWeight: 600, margin: '16px 0 10px' }}>上传描述和凭证</div>
+        <div className="lk-apply-title">上传描述和凭证</div>
         <div className="lk-after-sale-text">
           <TextArea placeholder="请输入描述" value={reason} onChange={setReason} rows={6} />
         </div>
-        <div style={{ marginTop: 12 }}>
+        <div className="lk-apply-photos">
           <ImageList images={images} perRow={3} max={MAX_PHOTOS} />
         </div>
-        <div style={{ display: 'flex', justifyContent: 'center', margin: '30px 0 40px' }}>
+        <div className="lk-apply-submit">
           <Button shape="rounded" className="lk-wide-button" onClick={() => void submit()}>
             申请售后
           </Button>

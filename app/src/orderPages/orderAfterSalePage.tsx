@@ -18,11 +18,17 @@ import './orders.css';
 /** What a missing value of the record reads as. */
 const MISSING = '-';
 
+/** The processing states of an after-sale request as the service reports them. */
+const AFTER_PENDING = 0;
+const AFTER_DONE = 1;
+/** Turned down by the console; the customer may ask again. */
+const AFTER_REJECTED = -1;
+
 /** The label of a processing state; anything but pending or done reads as rejected. */
 export function afterStatusText(afterStatus: number | null): string {
   if (afterStatus === null) return MISSING;
-  if (afterStatus === 0) return '处理中';
-  if (afterStatus === 1) return '售后完成';
+  if (afterStatus === AFTER_PENDING) return '处理中';
+  if (afterStatus === AFTER_DONE) return '售后完成';
   return '售后已驳回';
 }
 
@@ -85,7 +91,7 @@ export function OrderAfterSalePage({ orderId }: { orderId: string }) {
   };
 
   const navBar = (
-    <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
+    <NavBar onBack={() => nav.pop()} className="lk-fixed-size">
       售后详情
     </NavBar>
   );
@@ -104,20 +110,18 @@ export function OrderAfterSalePage({ orderId }: { orderId: string }) {
   const { order, afterSale } = data;
   const state = afterSale.after_status;
   const image = orderImage(order);
-  const result = state === 1 && afterSale.type !== null ? RESULTS[afterSale.type] : undefined;
+  const result = state === AFTER_DONE && afterSale.type !== null ? RESULTS[afterSale.type] : undefined;
   const line = (label: string, value: string) => (
     <div className="lk-order-detail-line" data-testid={'line-' + label}>
-      <span style={{ flex: 'none' }}>{label}</span>
-      <span className="lk-grey-value" style={{ width: 'calc(100vw - 150px)' }}>
-        {value}
-      </span>
+      <span className="lk-after-sale-label">{label}</span>
+      <span className="lk-grey-value lk-after-sale-value">{value}</span>
     </div>
   );
 
   // A record without a state offers nothing to do.
   let button = null;
   if (state === null) button = null;
-  else if (state === 0)
+  else if (state === AFTER_PENDING)
     button = (
       <Button
         size="large"
@@ -128,7 +132,7 @@ export function OrderAfterSalePage({ orderId }: { orderId: string }) {
         取消售后
       </Button>
     );
-  else if (state === 1)
+  else if (state === AFTER_DONE)
     button = (
       <Button size="large" className="lk-order-bottom-button" disabled>
         售后已完成
@@ -139,7 +143,7 @@ export function OrderAfterSalePage({ orderId }: { orderId: string }) {
       <Button
         size="large"
         className="lk-order-bottom-button"
-        onClick={state === -1 ? () => void reAfterSale() : undefined}
+        onClick={state === AFTER_REJECTED ? () => void reAfterSale() : undefined}
       >
         重新发起售后
       </Button>
@@ -150,39 +154,30 @@ export function OrderAfterSalePage({ orderId }: { orderId: string }) {
       {navBar}
       <div className="lk-grow lk-scroll" data-testid="order-after-sale">
         {CardView(
-          <div style={{ width: '100%' }}>
-            <div style={{ display: 'flex' }}>
-              <div
-                className="lk-thumb"
-                style={{ '--lk-thumb-size': '80px' } as Record<`--${string}`, string>}
-              >
-                {image && <Picture src={image} />}
-              </div>
-              <div style={{ marginLeft: 12, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-                <span style={{ fontSize: 16, fontWeight: 600 }}>
-                  {fieldText(order, 'project_management_project_name')}
-                </span>
-                <span
-                  className="lk-ellipsis"
-                  style={{ fontSize: 12, width: 180, color: 'var(--lk-text-secondary)', marginTop: 4 }}
-                >
+          <div className="lk-order-block">
+            <div className="lk-order-row">
+              <div className="lk-thumb lk-order-thumb">{image && <Picture src={image} />}</div>
+              <div className="lk-order-project-column">
+                <span className="lk-order-strong">{fieldText(order, 'project_management_project_name')}</span>
+                <span className="lk-ellipsis lk-order-description">
                   {fieldText(order, 'project_management_description')}
                 </span>
-                <span className="lk-order-label" style={{ marginTop: 'auto' }} data-testid="after-sale-state">
+                <span className="lk-order-label lk-order-label-foot" data-testid="after-sale-state">
                   {afterStatusText(state)}
                 </span>
               </div>
             </div>
-            <div style={{ height: 20 }} />
+            <div className="lk-after-sale-gap" />
             {line('服务状态', afterSale.status === '' ? '售后完成' : (afterSale.status ?? MISSING))}
             {line('申请类型', afterSale.type ?? MISSING)}
             {line('退款金额', afterSale.amount ?? MISSING)}
-            {state === 0 && line('处理时长', deadline(afterSale.pass_time) + '未处理，平台将自动同意售后')}
+            {state === AFTER_PENDING &&
+              line('处理时长', deadline(afterSale.pass_time) + '未处理，平台将自动同意售后')}
             {result !== undefined && line('处理结果', result)}
           </div>,
           { height: 300, top: 15, paddingAll: 20 },
         )}
-        <div style={{ height: 120 }} />
+        <div className="lk-order-end-bar" />
       </div>
       {button && (
         <div className="lk-order-bottom" data-testid="after-sale-bottom">

@@ -111,7 +111,7 @@ export function OrderDetailPage({
   };
 
   const navBar = (
-    <NavBar onBack={back} style={{ flex: 'none' }}>
+    <NavBar onBack={back} className="lk-fixed-size">
       订单详情
     </NavBar>
   );
@@ -153,7 +153,12 @@ export function OrderDetailPage({
       <div className="lk-grow lk-scroll" data-testid="order-detail">
         {_buildAddress(order, status, actions.editAddress)}
         {_buildOrderDetail(order, status, hasAfterSale, actions, nav)}
-        <div style={{ height: customerMay(status, 'pay') || customerMay(status, 'reorder') ? 120 : 30 }} />
+        {/* Room to scroll the card above the bottom bar, where there is one. */}
+        <div
+          className={
+            customerMay(status, 'pay') || customerMay(status, 'reorder') ? 'lk-order-end-bar' : 'lk-order-end'
+          }
+        />
       </div>
       {customerMay(status, 'pay') && bottomBar('支付', () => void payOrder(nav, orderId))}
       {customerMay(status, 'reorder') &&
@@ -193,13 +198,13 @@ function CallNotice({ number }: { number: Promise<string> }) {
     <>
       <div>已启用隐私保护功能，请放心拨打和接听。</div>
       {shown !== '' && (
-        <div style={{ marginTop: 8, fontSize: 18, fontWeight: 600 }} data-testid="call-number">
+        <div className="lk-call-number" data-testid="call-number">
           {shown}
         </div>
       )}
       {/* Without a number the notice would promise a call that never comes. */}
       {failed && (
-        <div style={{ marginTop: 8, color: 'var(--lk-text-hint)' }} data-testid="call-failed">
+        <div className="lk-call-failed" data-testid="call-failed">
           号码获取失败，请稍后重试
         </div>
       )}
@@ -209,37 +214,28 @@ function CallNotice({ number }: { number: Promise<string> }) {
 
 function _buildAddress(order: JsonMap, status: number, onEdit: () => void) {
   return CardView(
-    <div style={{ width: '100%' }} data-testid="order-address">
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div className="lk-order-block" data-testid="order-address">
+      <div className="lk-order-address-head">
         {getIcon()}
-        <span style={{ fontSize: 16, fontWeight: 600 }}>{fieldText(order, 'order_call_name')}</span>
-        <span style={{ fontSize: 14 }}>{fieldText(order, 'order_phone')}</span>
+        <span className="lk-order-strong">{fieldText(order, 'order_call_name')}</span>
+        <span className="lk-order-phone">{fieldText(order, 'order_phone')}</span>
         {customerMay(status, 'changeAddress') && (
-          <Button
-            size="mini"
-            fill="outline"
-            style={{ marginLeft: 'auto', width: 80, fontSize: 12 }}
-            onClick={onEdit}
-          >
+          <Button size="mini" fill="outline" className="lk-order-address-edit" onClick={onEdit}>
             修改地址
           </Button>
         )}
       </div>
-      <div style={{ fontSize: 14, marginTop: 12, lineHeight: '20px' }}>
-        {fieldText(order, 'order_address')}
-      </div>
+      <div className="lk-order-address-text">{fieldText(order, 'order_address')}</div>
     </div>,
     { height: 130, top: 10, paddingAll: 20 },
   );
 }
 
-function detailLine(label: string, value: string, o: { color?: string; grey?: boolean } = {}) {
+function detailLine(label: string, value: string, o: { discount?: boolean; grey?: boolean } = {}) {
   return (
     <div className="lk-order-detail-line" data-testid={'line-' + label}>
       <span>{label}</span>
-      <span className={o.grey ? 'lk-grey-value' : undefined} style={o.color ? { color: o.color } : undefined}>
-        {value}
-      </span>
+      <span className={o.grey ? 'lk-grey-value' : o.discount ? 'lk-order-discount' : undefined}>{value}</span>
     </div>
   );
 }
@@ -278,26 +274,18 @@ function _buildOrderDetail(
   if (customerMay(status, 'changeTime')) buttons.push(actionButton('修改时间', actions.editTime));
   if (customerMay(status, 'call')) buttons.push(actionButton('联系美甲师', actions.callPhone));
   return CardView(
-    <div style={{ width: '100%' }} data-testid="order-detail-card">
+    <div className="lk-order-block" data-testid="order-detail-card">
       {FontText('预约时间： ' + time, { fontSize: 14, align: 'right' })}
-      <div style={{ display: 'flex', marginTop: 14 }}>
-        <div className="lk-thumb" style={{ '--lk-thumb-size': '80px' } as Record<`--${string}`, string>}>
-          {image && <Picture src={image} />}
-        </div>
-        <div style={{ marginLeft: 12, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <span style={{ fontSize: 16, fontWeight: 600 }}>
-            {fieldText(order, 'project_management_project_name')}
-          </span>
-          <span
-            className="lk-ellipsis"
-            style={{ fontSize: 12, width: 180, color: 'var(--lk-text-secondary)', marginTop: 4 }}
-            data-testid="order-description"
-          >
+      <div className="lk-order-row lk-order-row-spaced">
+        <div className="lk-thumb lk-order-thumb">{image && <Picture src={image} />}</div>
+        <div className="lk-order-project-column">
+          <span className="lk-order-strong">{fieldText(order, 'project_management_project_name')}</span>
+          <span className="lk-ellipsis lk-order-description" data-testid="order-description">
             {fieldText(order, 'project_management_description')}
           </span>
           <span
-            className="lk-order-label"
-            style={{ marginTop: 'auto', color: orderState(status).colour }}
+            className="lk-order-label lk-order-label-foot"
+            style={{ color: orderState(status).colour }}
             data-testid="order-status"
           >
             {statusText(status)}
@@ -309,7 +297,7 @@ function _buildOrderDetail(
       </div>
       {detailLine('项目总价', money.total)}
       {detailLine('实付款', money.paid)}
-      {detailLine('已优惠', money.discount, { color: '#F5A74F' })}
+      {detailLine('已优惠', money.discount, { discount: true })}
       {detailLine('出行费', money.travel)}
       {detailLine('订单编号', fieldText(order, 'order_id'), { grey: true })}
       {detailLine('付款时间', orderTime(order, 'order_order_time', 'yyyy-MM-dd HH:mm:ss', false), {
@@ -317,7 +305,7 @@ function _buildOrderDetail(
       })}
       <div
         role="link"
-        style={{ color: 'var(--lk-link)', fontSize: 12, marginTop: 10 }}
+        className="lk-order-notice-link"
         onClick={() => openWebView.openUrl(agreementAddress.refundNotice(), nav)}
       >
         退款及售后须知

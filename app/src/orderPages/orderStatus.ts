@@ -5,6 +5,7 @@ import {
   ORDER_CANCELLED,
   ORDER_COMPLETED_TOO,
   ORDER_ON_THE_WAY,
+  ORDER_PAID,
   ORDER_UNPAID,
   money2,
   moneyShort,
@@ -15,10 +16,12 @@ import { Date as AppDate } from '../Core/Date';
 import { debugLog } from '../Core/log';
 import { jsonNumber, jsonText, parseJson, type JsonMap } from '../Json/json';
 
-export { ORDER_CANCELLED, ORDER_UNPAID };
-
 /** The status label; 4 and 5 are both completed, and any code the app does not know reads as cancelled. */
 export const statusText = statusLabel;
+
+/** Paid and not cancelled: every code from paid on, codes a newer service may add included (they
+ * read as cancelled, but the money was taken). */
+export const paidCode = (code: number): boolean => code >= ORDER_PAID;
 
 /** Asks the service for every order, whatever its status. */
 const ALL_ORDERS = 999;
