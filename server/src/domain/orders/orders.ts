@@ -307,7 +307,12 @@ export async function expireDue(
   opts: { userId?: number; limit?: number } = {},
 ): Promise<number> {
   const now = iso(ctx.clock());
-  const due = await repo.dueUnpaid(ctx.db, now, { userId: opts.userId, limit: opts.limit ?? 500 });
+  // A customer's own pages ask on every read; most of the time nothing is due and nothing is written.
+  const only = opts.userId === undefined ? null : await repo.dueOf(ctx.db, opts.userId, now);
+  const due =
+    only?.orders === false
+      ? []
+      : await repo.dueUnpaid(ctx.db, now, { userId: opts.userId, limit: opts.limit ?? 500 });
   let n = 0;
   for (const o of due) {
     const moved = await ctx.db.transaction().execute(async (tx) => {
@@ -326,7 +331,7 @@ export async function expireDue(
     });
     if (moved) n++;
   }
-  await repo.closeDueMembershipPayments(ctx.db, now, opts.userId);
+  if (only?.memberships !== false) await repo.closeDueMembershipPayments(ctx.db, now, opts.userId);
   return n;
 }
 

@@ -183,6 +183,42 @@ export const sameUnpaidOrder = (
 export const statusOf = async (db: Q, orderId: number): Promise<number | undefined> =>
   (await db.selectFrom('app_order').select('status').where('id', '=', orderId).executeTakeFirst())?.status;
 
+const dueOfQuery = hot((db: Q, userId: number, now: string) =>
+  db.selectNoFrom((eb) => [
+    eb
+      .exists(
+        eb
+          .selectFrom('app_order')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('status', '=', ORDER_UNPAID)
+          .where('expires_at', '<=', now),
+      )
+      .as('orders'),
+    eb
+      .exists(
+        eb
+          .selectFrom('payment')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('purpose', '=', 'vip')
+          .where('status', '=', 'pending')
+          .where('expires_at', '<=', now),
+      )
+      .as('memberships'),
+  ]),
+);
+
+/**
+ * Whether the customer has an unpaid order or a membership payment past its time: one read, so that
+ * their pages take the write lock only when something lapses.
+ */
+export const dueOf = async (db: Q, userId: number, now: string) => {
+  const row = (await dueOfQuery(db, userId, now))[0];
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  return { orders: Boolean(row?.orders), memberships: Boolean(row?.memberships) };
+};
+
 /** Unpaid orders past their time (one customer's, when given), at most `limit`. */
 export function dueUnpaid(db: Q, now: string, o: { userId?: number; limit: number }) {
   let q = db
@@ -589,8 +625,21 @@ function orderColumns(db: Q) {
 export type OrderView = Awaited<ReturnType<ReturnType<typeof orderColumns>['executeTakeFirstOrThrow']>>;
 
 /** The orders of `ids` as their pages show them, newest first. */
-export const orderViews = (db: Q, ids: number[]): Promise<OrderView[]> =>
-  orderColumns(db).where('app_order.id', 'in', ids).orderBy('app_order.id', 'desc').execute();
+export const orderViews = (db: Q, ids: number[]): Promise<OrderView[]> => viewsOf(ids.length)(db, ...ids);
+
+// One compiled statement per list length: a page holds at most a page size of orders.
+const viewQueries = new Map<number, (db: Q, ...ids: number[]) => Promise<OrderView[]>>();
+const viewsOf = (n: number) => {
+  let q = viewQueries.get(n);
+  if (q === undefined)
+    viewQueries.set(
+      n,
+      (q = hot((db: Q, ...ids: number[]) =>
+        orderColumns(db).where('app_order.id', 'in', ids).orderBy('app_order.id', 'desc'),
+      )),
+    );
+  return q;
+};
 
 export const ownOrderView = (db: Q, userId: number, orderId: number): Promise<OrderView | undefined> =>
   orderColumns(db)
@@ -612,33 +661,38 @@ export async function pageIds(
   skip: number,
   size: number,
 ): Promise<number[]> {
-  const take = skip + size;
-  const base = (status: number | null) => {
-    let q = db.selectFrom('app_order').select('id').where('user_id', '=', userId);
-    if (status !== null) q = q.where('status', '=', status);
-    if (before !== null) q = q.where('id', '<', before);
-    return q.orderBy('id', 'desc').limit(take);
-  };
-  let rows: { id: number }[];
-  if (group === null || group.length === 1) {
-    rows = await base(group?.[0] ?? null)
-      .offset(skip)
-      .execute();
-    return rows.map((r) => r.id);
-  }
-  const [first, ...rest] = group.map((s) =>
-    db.selectFrom(base(s).as(`s${s < 0 ? 'm' + -s : s}`)).select('id'),
-  );
-  let all = first!;
-  for (const q of rest) all = all.unionAll(q);
-  rows = await db
-    .selectFrom(all.as('u'))
-    .select('u.id')
-    .orderBy('u.id', 'desc')
-    .limit(size)
-    .offset(skip)
-    .execute();
+  const statuses = group ?? [];
+  const query = pageIdsOf(group === null ? -1 : statuses.length, before !== null);
+  const rows = await query(db, userId, before ?? 0, skip + size, skip, size, ...statuses);
   return rows.map((r) => r.id);
+}
+
+// The page's statement has one shape per number of statuses (−1: all) and per presence of `before`;
+// each is compiled once, the values bound at each call.
+const pageQueries = new Map<string, ReturnType<typeof pageIdsQuery>>();
+const pageIdsOf = (statuses: number, hasBefore: boolean) => {
+  const key = `${statuses}:${hasBefore}`;
+  let q = pageQueries.get(key);
+  if (q === undefined) pageQueries.set(key, (q = pageIdsQuery(statuses, hasBefore)));
+  return q;
+};
+
+function pageIdsQuery(statuses: number, hasBefore: boolean) {
+  return hot(
+    (db: Q, userId: number, before: number, take: number, skip: number, size: number, ...group: number[]) => {
+      const base = (status: number | null) => {
+        let q = db.selectFrom('app_order').select('id').where('user_id', '=', userId);
+        if (status !== null) q = q.where('status', '=', status);
+        if (hasBefore) q = q.where('id', '<', before);
+        return q.orderBy('id', 'desc').limit(take);
+      };
+      if (statuses <= 1) return base(statuses === 1 ? group[0]! : null).offset(skip);
+      const [first, ...rest] = group.map((s, i) => db.selectFrom(base(s).as(`s${i}`)).select('id'));
+      let all = first!;
+      for (const q of rest) all = all.unionAll(q);
+      return db.selectFrom(all.as('u')).select('u.id').orderBy('u.id', 'desc').limit(size).offset(skip);
+    },
+  );
 }
 
 export interface PageMark {
@@ -647,17 +701,18 @@ export interface PageMark {
   page: number;
 }
 
-/** The last id of a page the viewer read, or undefined. */
-export const pageMark = async (db: Q, m: PageMark): Promise<number | undefined> =>
-  (
-    await db
-      .selectFrom('order_page')
-      .select('last_id')
-      .where('viewer', '=', m.viewer)
-      .where('status', '=', m.status)
-      .where('page', '=', m.page)
-      .executeTakeFirst()
-  )?.last_id;
+const pageMarkQuery = hot((db: Q, viewer: string, status: number, page: number) =>
+  db
+    .selectFrom('order_page')
+    .select(['last_id', 'at'])
+    .where('viewer', '=', viewer)
+    .where('status', '=', status)
+    .where('page', '=', page),
+);
+
+/** The last id of a page the viewer read and when it was written, or undefined. */
+export const pageMark = async (db: Q, m: PageMark): Promise<{ last_id: number; at: string } | undefined> =>
+  (await pageMarkQuery(db, m.viewer, m.status, m.page))[0];
 
 /** Writes a page's last id, only when it moves or the mark is older than `staleBefore`. */
 export async function markPage(

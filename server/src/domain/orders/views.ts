@@ -45,21 +45,23 @@ export async function listOrders(
   let skip = 0;
   if (page > 0) {
     const mark = await repo.pageMark(db, { viewer, status, page: page - 1 });
-    if (mark !== undefined) before = mark;
+    if (mark !== undefined) before = mark.last_id;
     else skip = page * size;
   }
   const ids = before === 0 ? [] : await repo.pageIds(db, userId, group, before, skip, size);
   const last = ids.length > 0 ? ids[ids.length - 1]! : 0;
-  // Written only when the mark moves (or is an hour old, for the purge): a page read again, the
-  // usual case, costs no write.
-  await repo.markPage(db, {
-    viewer,
-    status,
-    page,
-    lastId: last,
-    at: isoAt(now),
-    staleBefore: isoAt(now - HOUR_MS),
-  });
+  // Written only when the mark moves or is an hour old (for the purge): a page read again, the usual
+  // case, reads its mark and writes nothing.
+  const mark = await repo.pageMark(db, { viewer, status, page });
+  if (mark === undefined || mark.last_id !== last || mark.at < isoAt(now - HOUR_MS))
+    await repo.markPage(db, {
+      viewer,
+      status,
+      page,
+      lastId: last,
+      at: isoAt(now),
+      staleBefore: isoAt(now - HOUR_MS),
+    });
   if (ids.length === 0) return [];
   return repo.orderViews(db, ids);
 }
