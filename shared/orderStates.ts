@@ -17,10 +17,12 @@ export const ORDER_COMPLETED_TOO = 5;
 /**
  * What the order pages offer the customer: pay an unpaid order, book a cancelled one again, ask for
  * after-sale, change the visit's address or time, change the project after the visit (paying the
- * difference), call the technician. The service refuses each where the table does not offer it.
+ * difference), call the technician, cancel a paid order before anyone has left (refunded in full
+ * while the free-cancel hours before the visit last; the service decides the hours). The service
+ * refuses each where the table does not offer it.
  */
 export type CustomerAction =
-  'pay' | 'reorder' | 'afterSale' | 'changeAddress' | 'changeTime' | 'editProject' | 'call';
+  'pay' | 'reorder' | 'afterSale' | 'changeAddress' | 'changeTime' | 'editProject' | 'call' | 'cancel';
 
 /** The console's moves of an order, each one a move of the service's lifecycle. */
 export type ConsoleAction = 'assign' | 'depart' | 'serve' | 'complete' | 'cancel';
@@ -57,7 +59,7 @@ export const ORDER_STATES: readonly OrderState[] = [
     label: '寻找美甲师中',
     colour: LABEL_COLOUR,
     visit: 'before',
-    customer: ['afterSale', 'changeAddress'],
+    customer: ['afterSale', 'changeAddress', 'cancel'],
     console: ['assign', 'cancel'],
   },
   {
@@ -65,7 +67,7 @@ export const ORDER_STATES: readonly OrderState[] = [
     label: '待服务',
     colour: LABEL_COLOUR,
     visit: 'before',
-    customer: ['afterSale', 'changeTime', 'call', 'changeAddress'],
+    customer: ['afterSale', 'changeTime', 'call', 'changeAddress', 'cancel'],
     console: ['depart', 'cancel'],
   },
   {

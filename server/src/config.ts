@@ -191,6 +191,8 @@ export interface PayConfig {
     alipayPublicKey: string;
     /** The open API's gateway (https://openapi.alipay.com/gateway.do), or a stand-in's. */
     gatewayUrl: string;
+  /** A paid order the customer cancels until this many hours before the visit is refunded in full. */
+  freeCancelHours: number;
   };
   wechat: {
     /** The open-platform app id the app is registered with. */
@@ -405,6 +407,7 @@ function trustProxy(v: string | undefined): false | number | string[] {
   // "true" once meant "every hop"; it now means the one proxy in front, the usual set-up.
   if (['true', 'yes', 'on'].includes(t)) return 1;
   if (/^\d+$/.test(t)) return Number(t);
+      freeCancelHours: Math.max(0, int(env, 'FREE_CANCEL_HOURS', 2)),
   return t
     .split(',')
     .map((s) => s.trim())

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Order } from '../../app/src/API/Order';
 import { sweepOrders } from '../src/domain/orders/sweep';
-import { type Customer } from './booking';
+import { post, type Customer } from './booking';
 import { backends, type Service } from './harness';
 import {
   actAs,
+  booked,
   opsLogin,
   opsMessage,
   opsPost,
@@ -139,6 +140,167 @@ describe.each(backends)('order money (%s)', (backend) => {
         }
         actAs(me);
       }
+    });
+  });
+
+  const cancel = (orderId: number) => post(s, me, '/api/user/order/cancel', { order_id: String(orderId) });
+  // Read as the wire has it: amounts as plain JSON numbers.
+  const detail = async (orderId: number): Promise<Record<string, unknown>> =>
+    JSON.parse(
+      (
+        await s.app.inject({
+          method: 'GET',
+          url: `/api/user/getOrderDetail?order_id=${orderId}`,
+          headers: { cookie: me.cookie },
+        })
+      ).body,
+    );
+  const visitOf = async (orderId: number) =>
+    Date.parse(
+      (
+        await s.app.db
+          .selectFrom('app_order')
+          .select('appointment_at')
+          .where('id', '=', orderId)
+          .executeTakeFirstOrThrow()
+      ).appointment_at,
+    );
+
+  describe("the customer's cancel of a paid order", () => {
+    it.each([0, 1])(
+      'in state %i, until two hours before the visit: cancelled, refunded in full once, the policy told first',
+      async (state) => {
+        const id = await orderIn(state);
+        const until = (await visitOf(id)) - 2 * HOUR;
+        s.advance(until - s.now);
+        const before = await detail(id);
+        expect(before).toMatchObject({
+          order_cancel_free: true,
+          order_cancel_until: new Date(until).toISOString(),
+        });
+        expect(before['order_cancel_policy']).toMatch(
+          /^预约时间前2小时（2026-03-0\d \d\d:\d\d）前且美甲师未出发时可免费取消，取消后¥158\.00将原路退回/,
+        );
+        const answers = await Promise.all([cancel(id), cancel(id)]);
+        expect(answers.map((r) => r.statusCode).sort()).toEqual([200, 409]);
+        expect(await statusOf(s, id)).toBe(-1);
+        expect(await refunds()).toEqual([{ order_id: id, amount_fen: 15800, status: 'done' }]);
+        expect(sandboxRefunds()).toHaveLength(1);
+        const after = await detail(id);
+        expect(after).toMatchObject({ order_cancel_free: false, order_cancel_policy: '' });
+        expect(after['order_refunds']).toEqual([
+          { amount: 158, status: '已退款', reason: '订单取消退款', time: new Date(s.now).toISOString() },
+        ]);
+      },
+    );
+
+    it('is refused once a technician has left, and a minute past the free hours, leaving the order as it was', async () => {
+      for (const state of [2, 3, -2]) {
+        const id = await orderIn(state);
+        expect((await cancel(id)).statusCode).toBe(409);
+        expect(await statusOf(s, id)).toBe(state);
+        expect((await detail(id))['order_cancel_policy']).toBe('');
+      }
+      const late = await orderIn(1);
+      s.advance((await visitOf(late)) - 2 * HOUR + 60_000 - s.now);
+      const d = await detail(late);
+      expect(d['order_cancel_free']).toBe(false);
+      expect(d['order_cancel_policy']).toMatch(/^已过免费取消时间（.*），如需退款请申请售后。$/);
+      const refused = await cancel(late);
+      expect([refused.statusCode, JSON.parse(refused.body).message]).toEqual([
+        409,
+        '距预约时间已不足2小时，不能免费取消，如需退款请申请售后',
+      ]);
+      expect(await statusOf(s, late)).toBe(1);
+      // The after-sale path stays open.
+      expect(await new Order().getAfterSalePrice(String(late))).toMatchObject({ type: '仅退款' });
+      expect(await refunds()).toEqual([]);
+    });
+
+    it("refuses another customer's order as unknown", async () => {
+      const id = await orderIn(0);
+      const other = await (await import('./orderFlow')).customer(s, '13900139000');
+      const res = await post(s, other, '/api/user/order/cancel', { order_id: String(id) });
+      expect(res.statusCode).toBe(404);
+      expect(await statusOf(s, id)).toBe(0);
+    });
+
+    it.each([
+      ['assign', 0, 1],
+      ['depart', 1, 2],
+    ] as const)(
+      "racing the console's %s, either cancels and refunds or leaves the move standing",
+      async (move, from, to) => {
+        const tech = String(
+          (await s.app.db.selectFrom('technician').select('id').orderBy('id').executeTakeFirstOrThrow()).id,
+        );
+        for (let round = 0; round < 4; round++) {
+          const id = await orderIn(from);
+          const [mine] = await Promise.all([
+            cancel(id),
+            opsPost(s, op, `/ops/orders/${id}/${move}`, move === 'assign' ? { technician_id: tech } : {}),
+          ]);
+          const status = await statusOf(s, id);
+          const theirs = (await refunds()).filter((r) => r.order_id === id);
+          if (mine.statusCode === 200) {
+            expect(status).toBe(-1);
+            expect(theirs).toEqual([{ order_id: id, amount_fen: 15800, status: 'done' }]);
+          } else {
+            expect(mine.statusCode).toBe(409);
+            expect(status).toBe(to);
+            expect(theirs).toEqual([]);
+          }
+        }
+      },
+    );
+
+    it('settles a pending refund-only request with the same single refund', async () => {
+      const id = await orderIn(1);
+      await requestFor(id);
+      expect((await cancel(id)).statusCode).toBe(200);
+      expect(await new Order().getAfterSale(String(id))).toMatchObject({ after_status: 1 });
+      expect(await refunds()).toEqual([{ order_id: id, amount_fen: 15800, status: 'done' }]);
+    });
+  });
+
+  describe('the order detail', () => {
+    it.each([
+      ['pending', '退款中', 'created'],
+      ['review', '退款中', 'created'],
+      ['failed', '退款失败', 'created'],
+      ['done', '已退款', 'done'],
+    ] as const)('shows a refund left %s as %s, with its time', async (state, text, which) => {
+      const id = await orderIn(1);
+      const asked = s.now;
+      expect((await cancel(id)).statusCode).toBe(200);
+      s.advance(5 * 60_000);
+      await s.app.db
+        .updateTable('refund')
+        .set({ status: state, done_at: state === 'done' ? new Date(s.now).toISOString() : null })
+        .execute();
+      expect((await detail(id))['order_refunds']).toEqual([
+        {
+          amount: 158,
+          status: text,
+          reason: '订单取消退款',
+          time: new Date(which === 'done' ? s.now : asked).toISOString(),
+        },
+      ]);
+    });
+
+    it('tells when an unpaid order lapses, and nothing of refunds before any', async () => {
+      const { id } = await booked(s, me);
+      const d = await detail(id);
+      expect(d).toMatchObject({
+        order_order_status: -2,
+        order_expire_time: new Date(s.now + 15 * 60_000).toISOString(),
+        order_refunds: [],
+        order_cancel_policy: '',
+      });
+      s.advance(15 * 60_000);
+      expect(await detail(id)).toMatchObject({ order_order_status: -1, order_expire_time: null });
+      const paid = await orderIn(0);
+      expect((await detail(paid))['order_expire_time']).toBeNull();
     });
   });
 });

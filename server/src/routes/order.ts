@@ -1,3 +1,4 @@
+import { ORDER_UNPAID } from '@lankou/shared';
 import type { FastifyReply } from 'fastify';
 import { expireDue } from '../domain/orders/orders';
 import { preparePayment, providerOf } from '../domain/payments/prepared';
@@ -18,6 +19,9 @@ import {
   type AfterSaleKind,
 } from '../domain/afterSale';
 import { changeAddress, changeTime, changeableProjects, editProject } from '../domain/orders/changes';
+import { cancelByCustomer, cancelPolicy } from '../domain/orders/operations';
+import { customerRefunds, lapsesAt, type CustomerRefund } from '../domain/orders/refunds';
+import type { Context } from '../domain/context';
 import { orderPhone } from '../domain/orders/phone';
 import { statusLabel } from '../domain/orders/states';
 import { yuanText } from '../money';
@@ -54,6 +58,36 @@ export function orderMap(o: OrderView) {
     project_management_project_name: o.project_name,
     project_management_description: o.description,
     project_management_main_image: o.main_image,
+  };
+}
+
+const REFUND_STATE: Record<CustomerRefund['state'], string> = {
+  pending: '退款中',
+  done: '已退款',
+  failed: '退款失败',
+};
+
+/**
+ * What the order detail adds to the list's keys: each refund with its state and time, when an unpaid
+ * order lapses, and the customer's cancel with its policy text (empty when the state offers none).
+ */
+async function detailMoney(ctx: Context, o: OrderView) {
+  const [refunds, lapses, policy] = await Promise.all([
+    customerRefunds(ctx, o.id),
+    o.status === ORDER_UNPAID ? lapsesAt(ctx, o.id) : null,
+    cancelPolicy(ctx, o),
+  ]);
+  return {
+    order_refunds: refunds.map((r) => ({
+      amount: yuan(r.amountFen),
+      status: REFUND_STATE[r.state],
+      reason: r.reason,
+      time: r.at,
+    })),
+    order_expire_time: lapses,
+    order_cancel_free: policy.free,
+    order_cancel_until: policy.until === null ? null : new Date(policy.until).toISOString(),
+    order_cancel_policy: policy.text,
   };
 }
 
@@ -116,7 +150,7 @@ export const orderRoutes: RoutePlugin = async (app) => {
     await expireDue(app.context, { userId: req.user.id });
     const o = await orderView(app.context, req.user.id, orderId);
     if (!o) return fail(reply, 404, '订单不存在');
-    return sendJson(reply, orderMap(o));
+    return sendJson(reply, { ...orderMap(o), ...(await detailMoney(app.context, o)) });
   });
 
   app.get('/api/user/getAfterSale', { schema: { querystring: OrderQuery } }, async (req, reply) => {
@@ -147,6 +181,11 @@ export const orderRoutes: RoutePlugin = async (app) => {
 
   app.post('/api/user/cancelAfterSale', { schema: { body: CancelAfterSaleBody } }, async (req, reply) => {
     await cancelAfterSale(app.context, req.user.id, orderAsked(req.body.order_id));
+    return ok(reply);
+  });
+
+  app.post('/api/user/order/cancel', { schema: { body: CancelAfterSaleBody } }, async (req, reply) => {
+    await cancelByCustomer(app.context, req.user.id, orderAsked(req.body.order_id));
     return ok(reply);
   });
 

@@ -145,3 +145,26 @@ export async function sendRefunds(ctx: Context, ids?: number[]): Promise<number>
 export async function giveBackSpent(tx: Db, orderId: number): Promise<void> {
   await repo.releaseHolds(tx, await repo.holdsOf(tx, orderId));
 }
+
+/** A refund as the order's customer sees it: under way (also while an operator settles it), done, failed. */
+export interface CustomerRefund {
+  amountFen: number;
+  state: 'pending' | 'done' | 'failed';
+  reason: string;
+  /** When it was done, or else when it was asked for. */
+  at: string;
+}
+
+export async function customerRefunds(ctx: Pick<Context, 'db'>, orderId: number): Promise<CustomerRefund[]> {
+  return (await repo.orderRefunds(ctx.db, orderId)).map((r) => ({
+    amountFen: r.amount_fen,
+    state: r.status === 'done' ? 'done' : r.status === 'failed' ? 'failed' : 'pending',
+    reason: r.reason,
+    at: r.done_at ?? r.created_at,
+  }));
+}
+
+/** When an unpaid order lapses; null for any other. */
+export async function lapsesAt(ctx: Pick<Context, 'db'>, orderId: number): Promise<string | null> {
+  return (await repo.moneyFacts(ctx.db, orderId))?.expires_at ?? null;
+}

@@ -465,6 +465,19 @@ export const membershipPriceOf = async (db: Q, orderId: number): Promise<number>
       .where('id', '=', orderId)
       .executeTakeFirstOrThrow()
   ).vip_price_fen;
+/** An order's refunds as its customer sees them, oldest first. */
+export const orderRefunds = (db: Q, orderId: number) =>
+  db
+    .selectFrom('refund')
+    .select(['id', 'amount_fen', 'status', 'reason', 'created_at', 'done_at'])
+    .where('order_id', '=', orderId)
+    .orderBy('id')
+    .execute();
+
+/** What the order detail tells beyond the order's own view: when an unpaid one lapses. */
+export const moneyFacts = (db: Q, orderId: number) =>
+  db.selectFrom('app_order').select(['expires_at']).where('id', '=', orderId).executeTakeFirst();
+
 
 // ——— Refunds
 
