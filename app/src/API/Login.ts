@@ -1,7 +1,7 @@
 import { easyLoginJson } from '../Json/easyLoginJson';
 import { loginJson } from '../Json/loginJson';
 import { debugLog } from '../Core/log';
-import { done } from './answers';
+import { answerMessage, done } from './answers';
 import { httpClient, HttpStatusError } from './http';
 
 export class Login {
@@ -9,6 +9,22 @@ export class Login {
   async sendCode(phone: string): Promise<boolean> {
     const path = '/api/user/sendCode?phone=' + encodeURIComponent(phone) + '&type=' + '0';
     return done(httpClient.get(path), 'Login.sendCode');
+  }
+
+  /** The same request, telling a refusal (with the service's words for it, "" when it gave none)
+   * from a request that got no answer at all. */
+  async sendCodeAnswer(
+    phone: string,
+  ): Promise<{ kind: 'sent' } | { kind: 'refused'; message: string } | { kind: 'unanswered' }> {
+    const path = '/api/user/sendCode?phone=' + encodeURIComponent(phone) + '&type=' + '0';
+    try {
+      await httpClient.get(path);
+      return { kind: 'sent' };
+    } catch (e) {
+      debugLog('Login.sendCode', e);
+      if (!(e instanceof HttpStatusError)) return { kind: 'unanswered' };
+      return { kind: 'refused', message: answerMessage(e.body) };
+    }
   }
 
   /** SMS-code login; the session arrives as a cookie. */

@@ -1,6 +1,6 @@
 // Decoding of the service's answer shapes, shared by the endpoint classes.
 import { debugLog } from '../Core/log';
-import { asJsonList, asJsonMap, parseJson, type JsonMap, type JsonValue } from '../Json/json';
+import { asJsonList, asJsonMap, isJsonMap, parseJson, type JsonMap, type JsonValue } from '../Json/json';
 
 /** {"data": [ … ]}: every element decoded in order; one bad element fails the whole list. */
 export function dataList<T>(text: string, fromJson: (v: JsonValue) => T): T[] {
@@ -32,6 +32,17 @@ export async function done(call: Promise<unknown>, what: string): Promise<boolea
   } catch (e) {
     debugLog(what, e);
     return false;
+  }
+}
+
+/** The "message" of a {"status", "message"} answer, or "" when the text carries none. */
+export function answerMessage(text: string): string {
+  try {
+    const v = parseJson(text);
+    const m = isJsonMap(v) ? v['message'] : undefined;
+    return typeof m === 'string' ? m : '';
+  } catch {
+    return '';
   }
 }
 

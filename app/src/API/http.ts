@@ -10,7 +10,11 @@ const APP_HEADER = { 'X-Requested-With': 'XMLHttpRequest' } as const;
 
 /** A call answered with a status other than 200. */
 export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
+  /** `body`: the answer's text, which may carry the service's message for the customer. */
+  constructor(
+    readonly status: number,
+    readonly body = '',
+  ) {
     super(`HTTP ${status}`);
     this.name = 'HttpStatusError';
   }
@@ -95,7 +99,7 @@ export class httpClient {
   private static async _send(req: HttpRequest): Promise<string> {
     // The cookie of the moment the request is built; merges of overlapping answers come later.
     const res: HttpResponse = await platform().http.request({ ...req, cookie: httpClient.cookie });
-    if (res.status !== 200) throw new HttpStatusError(res.status);
+    if (res.status !== 200) throw new HttpStatusError(res.status, res.body);
     for (const value of res.setCookies) httpClient._setCookie(value);
     return res.body;
   }

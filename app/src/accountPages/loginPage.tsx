@@ -71,13 +71,21 @@ export function LoginPage() {
   const countDown = useCountDown(COUNTDOWN_SECONDS);
   const smsBusy = useRef(false);
 
-  const getCode = () => {
+  const [sending, setSending] = useState(false);
+  const getCode = async () => {
     if (phone === '') {
       showFail('手机号不正确');
       return;
     }
-    // Not awaited: the code view and the countdown appear whatever the service answers.
-    void new Login().sendCode(phone);
+    if (sending) return;
+    setSending(true);
+    const answer = await new Login().sendCodeAnswer(phone);
+    if (nav.signal.aborted) return;
+    setSending(false);
+    // The code view and its countdown only once a text is on its way: a refusal keeps the customer
+    // where they are, told why, rather than waiting for a message that never comes.
+    if (answer.kind === 'unanswered') return showNoAnswer();
+    if (answer.kind === 'refused') return showFail(answer.message || '验证码发送失败，请稍后再试');
     setCode('');
     setStep(2);
     countDown.start();
@@ -148,7 +156,13 @@ export function LoginPage() {
       <div className={'lk-fill lk-scroll lk-login-body' + (step === 0 ? ' lk-login-body-over' : '')}>
         <NavBar onBack={() => nav.pop()} className="lk-login-nav" />
         {step === 1 && (
-          <PhoneView phone={phone} onPhone={setPhone} onGetCode={getCode} agreement={agreementRow} />
+          <PhoneView
+            phone={phone}
+            onPhone={setPhone}
+            onGetCode={() => void getCode()}
+            sending={sending}
+            agreement={agreementRow}
+          />
         )}
         {step === 2 && (
           <CodeView
@@ -156,7 +170,8 @@ export function LoginPage() {
             onCode={setCode}
             onFill={(v) => void login2(v)}
             countDown={countDown}
-            onResend={getCode}
+            onResend={() => void getCode()}
+            sending={sending}
             onOtherPhone={() => setStep(1)}
           />
         )}
@@ -204,6 +219,7 @@ function PhoneView(p: {
   phone: string;
   onPhone: (v: string) => void;
   onGetCode: () => void;
+  sending: boolean;
   agreement: ReactElement;
 }) {
   return (
@@ -225,7 +241,14 @@ function PhoneView(p: {
           aria-label="手机号"
         />
       </div>
-      <Button block shape="rounded" size="large" className="lk-login-submit" onClick={p.onGetCode}>
+      <Button
+        block
+        shape="rounded"
+        size="large"
+        className="lk-login-submit"
+        loading={p.sending}
+        onClick={p.onGetCode}
+      >
         获取验证码
       </Button>
       {p.agreement}
@@ -240,6 +263,7 @@ function CodeView(p: {
   onFill: (v: string) => void;
   countDown: { seconds: number; resendDisabled: boolean };
   onResend: () => void;
+  sending: boolean;
   onOtherPhone: () => void;
 }) {
   const passcode = useRef<PasscodeInputRef>(null);
@@ -265,7 +289,13 @@ function CodeView(p: {
           onFill={p.onFill}
         />
       </div>
-      <Button fill="none" disabled={p.countDown.resendDisabled} onClick={p.onResend} className="lk-resend">
+      <Button
+        fill="none"
+        disabled={p.countDown.resendDisabled}
+        loading={p.sending}
+        onClick={p.onResend}
+        className="lk-resend"
+      >
         {resendText(p.countDown.seconds)}
       </Button>
       <div className="lk-other-phone">

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginPage, resendText } from '../../src/accountPages/loginPage';
+import { Login } from '../../src/API/Login';
 import { Global } from '../../src/Core/Global';
 import { platform } from '../../src/Core/Platform';
 import { createWebWechat } from '../../src/Core/Platform/web/wechat';
@@ -44,10 +45,15 @@ const typeCode = (code: string) =>
   act(async () => void fireEvent.change(codeInput(), { target: { value: code } }));
 const resend = () => screen.getByText(/^重新获取验证码/).closest('button') as HTMLButtonElement;
 
+/** 获取验证码, then the code view, which opens once the service has sent the code. */
+async function askCode() {
+  fireEvent.click(screen.getByText('获取验证码'));
+  await waitFor(() => expect(codeInput()).toBeTruthy());
+}
+
 async function requestCode(svc: Running, phone: string): Promise<string> {
   typePhone(phone);
-  fireEvent.click(screen.getByText('获取验证码'));
-  expect(codeInput()).toBeTruthy();
+  await askCode();
   let code = '';
   await waitFor(async () => void (code = await latestSmsCode(svc.url, phone)));
   return code;
@@ -75,11 +81,54 @@ describe('login page', () => {
       expect(phoneInput()).toBeTruthy();
     });
 
-    it('one digit typed still opens the code view, with the code field focused for the SMS autofill', async () => {
+    it.each([
+      ['a number the service cannot use', async () => '1', '手机号格式不正确'],
+      [
+        'a second code asked within the minute',
+        async () => {
+          await new Login().sendCode('13900000011');
+          return '13900000011';
+        },
+        '验证码发送过于频繁，请一分钟后再试',
+      ],
+    ])(
+      '%s: the service refuses and says why; no code view, no countdown',
+      async (_case, prepare, message) => {
+        const phone = await prepare();
+        await openLogin();
+        typePhone(phone);
+        fireEvent.click(screen.getByText('获取验证码'));
+        expect(await screen.findByText(message)).toBeTruthy();
+        expect(codeInput()).toBeNull();
+        expect(screen.queryByText(/^重新获取验证码/)).toBeNull();
+        expect(phoneInput()).toBeTruthy();
+      },
+    );
+
+    it('a request that gets no answer blames the network and keeps the phone view; the next one sends', async () => {
+      let cut = true;
+      await svc.close();
+      svc = await startServiceWith((app) =>
+        app.addHook('onRequest', async (req, reply) => {
+          if (!cut || req.url.split('?')[0] !== '/api/user/sendCode') return;
+          reply.hijack();
+          req.raw.socket.destroy();
+        }),
+      );
       await openLogin();
-      typePhone('1');
+      typePhone('13900000012');
       fireEvent.click(screen.getByText('获取验证码'));
-      expect(codeInput()).toBeTruthy();
+      expect(await screen.findByText('网络异常，请稍后重试')).toBeTruthy();
+      expect(codeInput()).toBeNull();
+      cut = false;
+      await askCode();
+      expect(await latestSmsCode(svc.url, '13900000012')).toMatch(/^\d{4}$/);
+    });
+
+    it('the code view opens with the code field focused for the SMS autofill and the count at 60', async () => {
+      await openLogin();
+      typePhone('13900000013');
+      await askCode();
       expect(resend().textContent).toBe(resendText(60));
       expect(document.activeElement).toBe(codeInput());
       expect(codeInput().getAttribute('autocomplete')).toBe('one-time-code');
@@ -90,7 +139,7 @@ describe('login page', () => {
       fakeTimersToo('setInterval', 'clearInterval');
       await openLogin();
       typePhone('13900000001');
-      fireEvent.click(screen.getByText('获取验证码'));
+      await askCode();
       const seen: string[] = [resend().textContent!];
       for (let tick = 1; tick <= 60; tick++) {
         act(() => void vi.advanceTimersByTime(1000));
@@ -110,12 +159,13 @@ describe('login page', () => {
       fakeTimersToo('setInterval', 'clearInterval');
       await openLogin();
       typePhone('13900000002');
-      fireEvent.click(screen.getByText('获取验证码'));
+      await askCode();
       act(() => void vi.advanceTimersByTime(5000));
       expect(resend().textContent).toBe('重新获取验证码55 秒');
       fireEvent.click(screen.getByText('使用其他手机号登录 >'));
       expect(phoneInput()).toBeTruthy();
-      fireEvent.click(screen.getByText('获取验证码'));
+      fireEvent.change(phoneInput(), { target: { value: '13900000014' } });
+      await askCode();
       expect(resend().textContent).toBe('重新获取验证码60 秒');
       expect(vi.getTimerCount()).toBe(1);
       act(() => void vi.advanceTimersByTime(1000));
@@ -126,7 +176,7 @@ describe('login page', () => {
       fakeTimersToo('setInterval', 'clearInterval');
       await openLogin();
       typePhone('13900000003');
-      fireEvent.click(screen.getByText('获取验证码'));
+      await askCode();
       expect(vi.getTimerCount()).toBe(1);
       await act(async () => fakes().back());
       expect(loginClosed()).toBe(true);
