@@ -233,7 +233,20 @@ async function benchDatabase(db: Database, dir: string): Promise<void> {
     profile,
   );
   const procs: Child[] = [service];
+  // The quote and the order list read the customer's orders: they are measured with some in the
+  // database from the start, then with more.
+  const withOrders = chosen.filter((e) => e.name === 'quote' || e.name === 'order list');
+  let have = 0;
+  const addOrders = async (orders: number) => {
+    const t0 = performance.now();
+    await seedOrders(db.where, SEEDED, have, orders - have);
+    have = orders;
+    console.log(
+      `${db.label}: ${count(orders)} settled orders in the database (added in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
+    );
+  };
   try {
+    if (withOrders.length > 0) await addOrders(ORDERS[0]!);
     const bodies = new Map<Endpoint, string>();
     for (const e of chosen) bodies.set(e, await bodyOf(service.port, e, requestOf(e, 0, addresses)));
     const bare = await startChild('bare.ts', {
@@ -277,30 +290,23 @@ async function benchDatabase(db: Database, dir: string): Promise<void> {
       }
     }
 
-    // The quote reads the customer's orders first (unpaid ones past their time lapse): its cost must
-    // not grow with the orders in the database.
-    const q = chosen.find((e) => e.name === 'quote');
-    let have = 0;
-    for (const orders of q ? ORDERS : []) {
-      const t0 = performance.now();
-      await seedOrders(db.where, SEEDED, have, orders - have);
-      have = orders;
-      console.log(
-        `${db.label}: ${count(orders)} settled orders in the database (added in ${((performance.now() - t0) / 1000).toFixed(1)} s)`,
-      );
-      for (const c of [service, limit]) await run(c, q!, first, WARMUP_SECONDS);
-      const s = await run(service, q!, first, SECONDS);
-      const l = await run(limit, q!, first, SECONDS);
-      const bytes = Buffer.byteLength(bodies.get(q!)!);
-      printRow({
-        db: db.label,
-        endpoint: `quote ${count(orders)} ord`,
-        users: first,
-        bytes,
-        service: s,
-        limit: l,
-        bare: bareOf.get(q!)!,
-      });
+    // Their cost must not grow with the orders in the database.
+    for (const orders of withOrders.length > 0 ? ORDERS.slice(1) : []) {
+      await addOrders(orders);
+      for (const e of withOrders) {
+        for (const c of [service, limit]) await run(c, e, first, WARMUP_SECONDS);
+        const s = await run(service, e, first, SECONDS);
+        const l = await run(limit, e, first, SECONDS);
+        printRow({
+          db: db.label,
+          endpoint: `${e.name === 'quote' ? 'quote' : 'list'} ${count(orders)} ord`,
+          users: first,
+          bytes: Buffer.byteLength(bodies.get(e)!),
+          service: s,
+          limit: l,
+          bare: bareOf.get(e)!,
+        });
+      }
     }
     console.log(
       `${db.label}: RSS after the runs: service ${rssMb(service.pid).toFixed(0)} MB, limit ${rssMb(limit.pid).toFixed(0)} MB, bare ${rssMb(bare.pid).toFixed(0)} MB`,

@@ -31,6 +31,7 @@ export const endpoints: Endpoint[] = [
     body: JSON.stringify({ project_id: 2, coupon_id: 1, integral: 1, appointment_time: '21:00', isVip: 0 }),
     signedIn: true,
   },
+  { name: 'order list', method: 'GET', path: '/api/user/orderList?status=999&page=0', signedIn: true },
   {
     name: 'createOrder',
     method: 'POST',
