@@ -49,6 +49,17 @@ export interface Config {
   pool: { max: number; connectTimeoutMs: number; idleTimeoutMs: number; statementTimeoutMs?: number };
   /** HTTP timeouts, so half-sent requests and idle connections give their sockets back. */
   http: { requestTimeoutMs: number; headersTimeoutMs: number; keepAliveTimeoutMs: number };
+  /**
+   * Open connections at most on this process and from one client address (0: no cap); past them a
+   * new connection is closed at once. A request body (an upload among them) arriving slower than
+   * `slowBodyBytesPerSecond` over `slowBodyWindowMs` is cut.
+   */
+  connections: {
+    max: number;
+    perAddress: number;
+    slowBodyBytesPerSecond: number;
+    slowBodyWindowMs: number;
+  };
   logLevel: string;
   /** A log line for each request and each answer (info); off, only warnings, errors and events are logged. */
   accessLog: boolean;
@@ -125,8 +136,10 @@ export interface WechatConfig {
 export interface ImageConfig {
   store: 'disk' | 's3';
   maxBytes: number;
-  /** Uploads at once per customer and in all; past them 429 and 503. */
-  uploads: { perUser: number; total: number };
+  /** Uploads at once per customer and per client address (429) and in all (503). */
+  uploads: { perUser: number; perAddress?: number; total: number };
+  /** The bytes one customer's pictures may take in the store (0: no quota). */
+  quotaBytes?: number;
   s3: {
     bucket: string;
     region: string;
@@ -160,6 +173,8 @@ export interface OrderConfig {
   pageSize: number;
   /** Hours after which a pending after-sale request is approved by itself. */
   afterSaleHours: number;
+  /** A paid order the customer cancels until this many hours before the visit is refunded in full. */
+  freeCancelHours: number;
   /**
    * A refund left pending is sent again after `refundRetryMinutes`, the wait doubling each try up to
    * `refundRetryMaxMinutes`; after `refundMaxTries` tries it is left to the operators.
@@ -189,10 +204,10 @@ export interface PayConfig {
     privateKey: string;
     /** Alipay's public key, which signs the notifications. */
     alipayPublicKey: string;
+    /** The merchant's Alipay account (2088…), which every notification must name as its seller. */
+    sellerId: string;
     /** The open API's gateway (https://openapi.alipay.com/gateway.do), or a stand-in's. */
     gatewayUrl: string;
-  /** A paid order the customer cancels until this many hours before the visit is refunded in full. */
-  freeCancelHours: number;
   };
   wechat: {
     /** The open-platform app id the app is registered with. */
@@ -277,6 +292,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 15_000),
       keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 10_000),
     },
+    connections: {
+      // Well below the open-file limit, which the database, the pictures and the logs share.
+      max: int(env, 'CONNECTIONS_MAX', 10_000),
+      // A carrier's NAT puts many customers behind one address: generous, yet far below the cap.
+      perAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 256),
+      slowBodyBytesPerSecond: int(env, 'SLOW_BODY_BYTES_PER_SECOND', 1024),
+      slowBodyWindowMs: Math.max(1, int(env, 'SLOW_BODY_WINDOW_MS', 20_000)),
+    },
     logLevel: env.LOG_LEVEL ?? 'info',
     accessLog: bool(env.ACCESS_LOG, false),
     seedDemo: bool(env.SEED_DEMO, false),
@@ -298,7 +321,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     images: {
       store: env.IMAGE_STORE === 's3' ? 's3' : 'disk',
       maxBytes: int(env, 'IMAGE_MAX_BYTES', 10 * 1024 * 1024),
-      uploads: { perUser: int(env, 'UPLOADS_PER_USER', 2), total: int(env, 'UPLOADS_TOTAL', 32) },
+      uploads: {
+        perUser: int(env, 'UPLOADS_PER_USER', 2),
+        perAddress: int(env, 'UPLOADS_PER_ADDRESS', 8),
+        total: int(env, 'UPLOADS_TOTAL', 32),
+      },
+      quotaBytes: int(env, 'IMAGE_QUOTA_BYTES', 200 * 1024 * 1024),
       s3: {
         bucket: env.S3_BUCKET ?? '',
         region: env.S3_REGION ?? 'us-east-1',
@@ -349,6 +377,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       bookingDays: int(env, 'BOOKING_DAYS', 7),
       pageSize: Math.min(100, Math.max(1, int(env, 'ORDER_PAGE_SIZE', 10))),
       afterSaleHours: Math.max(1, int(env, 'AFTER_SALE_PASS_HOURS', 48)),
+      freeCancelHours: Math.max(0, int(env, 'FREE_CANCEL_HOURS', 2)),
       refundRetryMinutes: Math.max(1, int(env, 'REFUND_RETRY_MINUTES', 1)),
       refundRetryMaxMinutes: Math.max(1, int(env, 'REFUND_RETRY_MAX_MINUTES', 60)),
       refundMaxTries: Math.max(1, int(env, 'REFUND_MAX_TRIES', 10)),
@@ -380,6 +409,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         appId: env.ALIPAY_APP_ID ?? '',
         privateKey: env.ALIPAY_PRIVATE_KEY ?? '',
         alipayPublicKey: env.ALIPAY_PUBLIC_KEY ?? '',
+        sellerId: (env.ALIPAY_SELLER_ID ?? '').trim(),
         gatewayUrl: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
       },
       wechat: {
@@ -407,7 +437,6 @@ function trustProxy(v: string | undefined): false | number | string[] {
   // "true" once meant "every hop"; it now means the one proxy in front, the usual set-up.
   if (['true', 'yes', 'on'].includes(t)) return 1;
   if (/^\d+$/.test(t)) return Number(t);
-      freeCancelHours: Math.max(0, int(env, 'FREE_CANCEL_HOURS', 2)),
   return t
     .split(',')
     .map((s) => s.trim())

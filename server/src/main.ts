@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { expireDue } from './domain/orders/orders';
 import { sweepOrders } from './domain/orders/sweep';
 import { createStorage } from './providers/storage';
+import { sweepPictures } from './domain/images';
 import { ConfigError, refusals } from './startup';
 
 const usage = 'usage: main.ts start | migrate | seed | purge | expire';
@@ -37,6 +38,13 @@ async function start(): Promise<void> {
       if (n > 0) app.log.info({ accounts: n }, 'deleted accounts past their grace period');
     } catch (err) {
       app.log.error({ err }, 'purge failed');
+    }
+    // Pictures of deleted accounts, and uploads never attached a day on, leave the store.
+    try {
+      const n = await sweepPictures(app.context, app.images);
+      if (n > 0) app.log.info({ pictures: n }, 'removed pictures no longer kept');
+    } catch (err) {
+      app.log.error({ err }, 'picture sweep failed');
     }
   };
   await purge();
@@ -109,6 +117,8 @@ async function purgeOnly(): Promise<void> {
   console.log(
     `deleted ${await purgeAccounts({ db, config, clock: config.clock })} accounts past their grace period`,
   );
+  const store = createStorage(config.images, config.imageDir);
+  console.log(`removed ${await sweepPictures({ db, clock: config.clock }, store)} pictures no longer kept`);
   await db.destroy();
 }
 

@@ -31,6 +31,10 @@ export function refusals(config: Config): string[] {
     out.push('WECHAT_PROVIDER=real needs WECHAT_APP_SECRET');
   const v3 = config.pay.wechat.apiV3Key;
   if (v3 !== '' && Buffer.byteLength(v3) !== 32) out.push('WECHAT_PAY_API_V3_KEY is not 32 characters');
+  const a = config.pay.alipay;
+  // Without it every notification would be refused, and no Alipay payment ever marked paid.
+  if (a.appId && a.privateKey && a.alipayPublicKey && a.sellerId === '')
+    out.push('the Alipay keys need ALIPAY_SELLER_ID (the merchant account 2088…, which notifications name)');
   if (config.images.store === 's3' && config.images.s3.bucket === '')
     out.push('IMAGE_STORE=s3 needs S3_BUCKET');
   return out;

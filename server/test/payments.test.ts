@@ -316,7 +316,7 @@ describe.each(backends)('payments (%s)', (backend) => {
     const a = await place(1);
     await s.app.db
       .insertInto('image')
-      .values({ id: 'abc123', content_type: 'image/png', size: 3, created_at: 'x' })
+      .values({ id: 'abc123', content_type: 'image/png', size: 3, created_at: 'x', user_id: me.userId })
       .execute();
     const orderId = Number(a.order_id);
     expect(await new Order().uploadImg({ order_id: orderId, image: 'abc123' })).toBe(true);
@@ -333,7 +333,9 @@ describe.each(backends)('payments (%s)', (backend) => {
     const ids = Array.from({ length: 24 }, (_, i) => `pic${i}`);
     await s.app.db
       .insertInto('image')
-      .values(ids.map((id) => ({ id, content_type: 'image/png', size: 3, created_at: 'x' })))
+      .values(
+        ids.map((id) => ({ id, content_type: 'image/png', size: 3, created_at: 'x', user_id: me.userId })),
+      )
       .execute();
     const answers = await Promise.all(
       ids.map((image) => post(s, me, '/api/user/order/uploadImg', { order_id: orderId, image })),

@@ -303,6 +303,11 @@ describe('start-up refusals', () => {
       ['WECHAT_PAY_API_V3_KEY is not 32 characters'],
     ],
     [
+      'the Alipay keys without the seller account',
+      { ...production, ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_PUBLIC_KEY: 'k' },
+      ['the Alipay keys need ALIPAY_SELLER_ID (the merchant account 2088…, which notifications name)'],
+    ],
+    [
       'object storage without a bucket',
       { ...production, IMAGE_STORE: 's3' },
       ['IMAGE_STORE=s3 needs S3_BUCKET'],
@@ -683,6 +688,7 @@ describe('the built service under plain node', () => {
         PRIVACY_ENDPOINT: nowhere,
         PAY_NOTIFY_BASE_URL: 'https://api.example.com',
         ALIPAY_APP_ID: '2021000000000001',
+        ALIPAY_SELLER_ID: '2088000000000001',
         ALIPAY_PRIVATE_KEY: pem(),
         ALIPAY_PUBLIC_KEY: publicPem(),
         ALIPAY_GATEWAY: nowhere + '/gateway.do',

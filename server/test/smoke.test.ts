@@ -196,6 +196,7 @@ function makeKeys() {
 describe.each(backends)('the built service with every real provider (%s)', (backend: Backend) => {
   const VIRTUAL = '17100009999';
   const NOTIFY = 'https://api.lankou.test';
+  const ALIPAY_SELLER = '2088102177846880';
 
   let sms: Awaited<ReturnType<typeof smsGateway>>;
   let privacy: Awaited<ReturnType<typeof privacyGateway>>;
@@ -221,7 +222,7 @@ describe.each(backends)('the built service with every real provider (%s)', (back
       mapService(keys.amapKey, keys.amapSecret),
       wechatOpen(keys.wechatAppId, keys.wechatSecret),
       wechatPayGateway(keys.pay, clock),
-      alipayGateway(keys.alipayAppId, keys.alipayApp.publicKey, keys.alipay),
+      alipayGateway(keys.alipayAppId, keys.alipayApp.publicKey, keys.alipay, ALIPAY_SELLER),
       objectStore('lankou-images', keys.s3Id),
     ]);
     let database: Record<string, string> = { SQLITE_PATH: path.join(dir, 'lankou.sqlite') };
@@ -263,6 +264,7 @@ describe.each(backends)('the built service with every real provider (%s)', (back
       WECHAT_API_BASE_URL: wechat.url,
       PAY_NOTIFY_BASE_URL: NOTIFY,
       ALIPAY_APP_ID: keys.alipayAppId,
+      ALIPAY_SELLER_ID: ALIPAY_SELLER,
       ALIPAY_PRIVATE_KEY: keys.alipayApp.privateKey,
       ALIPAY_PUBLIC_KEY: alipayPublicBody,
       ALIPAY_GATEWAY: `${alipay.url}/gateway.do`,

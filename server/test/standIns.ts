@@ -425,7 +425,7 @@ const alipayContent = (fields: Record<string, string>, leaveOut: string[]) =>
  * Alipay's open API gateway (alipay.trade.refund), acting as Alipay with a key pair of its own: the
  * app's RSA2 request signature is checked with the app's public key, answers are signed with Alipay's.
  */
-export async function alipayGateway(appId: string, appPublicKey: string, alipay: KeyPair) {
+export async function alipayGateway(appId: string, appPublicKey: string, alipay: KeyPair, sellerId: string) {
   const refunds: Record<string, string>[] = [];
   const s = await listen((r, res) => {
     const fields: Record<string, string> = Object.fromEntries(r.query);
@@ -479,6 +479,7 @@ export async function alipayGateway(appId: string, appPublicKey: string, alipay:
         notify_type: 'trade_status_sync',
         notify_id: randomBytes(16).toString('hex'),
         app_id: appId,
+        seller_id: sellerId,
         charset: 'utf-8',
         version: '1.0',
         sign_type: 'RSA2',
@@ -503,7 +504,7 @@ export async function alipayGateway(appId: string, appPublicKey: string, alipay:
  */
 export async function objectStore(bucket: string, keyId: string) {
   const objects = new Map<string, { bytes: Buffer; type: string }>();
-  const state = { refusePut: false };
+  const state = { refusePut: false, refuseDelete: false };
   const s = await listen((r, res) => {
     const credential = /^AWS4-HMAC-SHA256 Credential=([^/]+)\//.exec(String(r.headers.authorization ?? ''));
     const prefix = `/${bucket}/`;
@@ -525,6 +526,16 @@ export async function objectStore(bucket: string, keyId: string) {
       if (String(r.headers['content-encoding'] ?? '').includes('aws-chunked')) bytes = unchunk(bytes);
       objects.set(key, { bytes, type: String(r.headers['content-type'] ?? '') });
       return res.writeHead(200, { ETag: `"${createHash('md5').update(bytes).digest('hex')}"` }).end();
+    }
+    if (r.method === 'DELETE') {
+      if (state.refuseDelete)
+        return res
+          .writeHead(503, { 'content-type': 'application/xml' })
+          .end(
+            '<?xml version="1.0" encoding="UTF-8"?><Error><Code>ServiceUnavailable</Code><Message>Please try again.</Message></Error>',
+          );
+      objects.delete(key);
+      return res.writeHead(204).end();
     }
     const o = objects.get(key);
     if (r.method === 'GET' && o)

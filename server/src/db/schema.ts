@@ -186,6 +186,10 @@ export interface ImageTable {
   created_at: string;
   /** The customer who uploaded it; null for the service's own pictures. */
   user_id: number | null;
+  /** When it was first attached to something the customer sent; null: a loose upload, swept after a day. */
+  attached_at: string | null;
+  /** Set when the picture is claimed for removal: from then on it is gone for its readers. */
+  deleting_at: string | null;
 }
 
 export interface PlaceTable {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { ImageConfig } from '../config';
@@ -11,6 +11,8 @@ export interface ImageStorage {
   /** Stores the bytes of a local file (an upload received to disk), which the store may move away. */
   putFile(id: string, file: string, contentType: string): Promise<void>;
   get(id: string): Promise<Buffer | null>;
+  /** Removes the bytes; removing what is not there is no error, so a removal may be repeated. */
+  delete(id: string): Promise<void>;
 }
 
 // Customers' pictures are served by this service alone: no other user of the machine reads them.
@@ -57,6 +59,10 @@ export class DiskStorage implements ImageStorage {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;
     }
+  }
+
+  async delete(id: string): Promise<void> {
+    await rm(this.file(id), { force: true });
   }
 }
 
@@ -126,6 +132,11 @@ export class S3Storage implements ImageStorage {
       if (e instanceof s3.NoSuchKey || (e as { name?: string }).name === 'NoSuchKey') return null;
       throw e;
     }
+  }
+  async delete(id: string): Promise<void> {
+    const { client, s3 } = await this.sdk();
+    // S3 answers the deletion of a missing key as done.
+    await client.send(new s3.DeleteObjectCommand({ Bucket: this.config.bucket, Key: `images/${id}` }));
   }
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import { recordImage, storedImageType } from '../domain/images';
+import { recordImage, storedImageType, usedBytes } from '../domain/images';
 import { signedIn } from '../plugins/session';
 import { fail, sendJson } from '../json';
 import { sniffImage } from '../providers/storage';
@@ -29,30 +29,47 @@ const NOT_A_PICTURE = '仅支持 JPEG、PNG、GIF、WebP、HEIC 图片';
 // The longest prefix `sniffImage` looks at.
 const HEAD_BYTES = 12;
 
-/** Uploads in progress, per customer and in all, so that no one can hold the disk and the sockets. */
+const BUSY = '上传过于频繁，请等上一张图片传完';
+
+/**
+ * Uploads in progress, per customer, per client address and in all, so that no one can hold the
+ * disk and the sockets: many accounts from one address share that address's slots.
+ */
 class UploadSlots {
   private readonly perUser = new Map<number, number>();
+  private readonly perAddress = new Map<string, number>();
   private total = 0;
-  constructor(private readonly limits: { perUser: number; total: number }) {}
+  constructor(private readonly limits: { perUser: number; perAddress?: number; total: number }) {}
 
   /** A release function, or the refusal when a limit is reached. */
-  take(userId: number): (() => void) | Refused {
+  take(userId: number, address: string): (() => void) | Refused {
     const mine = this.perUser.get(userId) ?? 0;
-    if (mine >= this.limits.perUser) return new Refused(429, '上传过于频繁，请等上一张图片传完');
+    if (mine >= this.limits.perUser) return new Refused(429, BUSY);
+    const here = this.perAddress.get(address) ?? 0;
+    const perAddress = this.limits.perAddress ?? 0;
+    if (perAddress > 0 && here >= perAddress) return new Refused(429, BUSY);
     if (this.total >= this.limits.total) return new Refused(503, '上传繁忙，请稍后再试');
     this.perUser.set(userId, mine + 1);
+    this.perAddress.set(address, here + 1);
     this.total++;
     let done = false;
     return () => {
       if (done) return;
       done = true;
       this.total--;
-      const left = (this.perUser.get(userId) ?? 1) - 1;
-      if (left > 0) this.perUser.set(userId, left);
-      else this.perUser.delete(userId);
+      drop(this.perUser, userId);
+      drop(this.perAddress, address);
     };
   }
 }
+
+function drop<K>(counts: Map<K, number>, key: K): void {
+  const left = (counts.get(key) ?? 1) - 1;
+  if (left > 0) counts.set(key, left);
+  else counts.delete(key);
+}
+
+const FULL = '图片存储空间已满，暂时无法上传';
 
 /**
  * Writes a file part to `file` as it arrives, refusing it as soon as its first bytes show it is no
@@ -161,8 +178,14 @@ export const imageRoutes: RoutePlugin = async (app) => {
       async (req, reply) => {
         const { user } = req;
         if (!req.isMultipart()) return fail(reply, 400, '请以 multipart 表单上传文件');
-        const slot = slots.take(user.id);
+        const slot = slots.take(user.id, req.ip);
         if (slot instanceof Refused) return fail(reply, slot.status, slot.message);
+        const quota = config.images.quotaBytes ?? 0;
+        // Refused before a byte of the picture is read: a full store takes nothing more.
+        if (quota > 0 && (await usedBytes(db, user.id)) >= quota) {
+          slot();
+          return fail(reply, 413, FULL);
+        }
         const file = path.join(incoming, randomUUID());
         try {
           let type: string | null = null;
@@ -185,7 +208,20 @@ export const imageRoutes: RoutePlugin = async (app) => {
           const { size } = await stat(file);
           const id = randomBytes(16).toString('hex');
           await app.images.putFile(id, file, type);
-          await recordImage(db, config.clock(), { id, contentType: type, size, userId: user.id });
+          const kept = await recordImage(
+            db,
+            config.clock(),
+            { id, contentType: type, size, userId: user.id },
+            quota,
+          ).catch(async (e: unknown) => {
+            await app.images.delete(id).catch(() => {});
+            throw e;
+          });
+          if (kept !== 'stored') {
+            // Uploads racing one another each fitted, but not together: the later one goes.
+            await app.images.delete(id);
+            return kept === 'gone' ? fail(reply, 401, '请先登录') : fail(reply, 413, FULL);
+          }
           return sendJson(reply, { status: 200, id });
         } finally {
           slot();

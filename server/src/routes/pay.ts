@@ -190,6 +190,7 @@ export const payRoutes: RoutePlugin = async (app) => {
       const r = await addOrderImage(db, config.clock(), userId, order.id, req.body.image);
       if (r === 'gone') return fail(reply, 401, '请先登录');
       if (r === 'unknown-image') return fail(reply, 404, '图片不存在');
+      if (r === 'not-own') return fail(reply, 400, '只能使用本人上传的图片');
       if (r === 'full') return fail(reply, 409, '参考图已达上限');
       return sendJson(reply, { status: 200, message: 'ok' });
     },

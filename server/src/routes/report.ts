@@ -19,6 +19,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
     const r = await sendReport(db, config.clock(), req.user.id, req.body);
     if (r === 'gone') return fail(reply, 401, '请先登录');
     if (r === 'bad-images') return fail(reply, 400, '图片不存在');
+    if (r === 'not-own-images') return fail(reply, 400, '只能使用本人上传的图片');
     if (r === 'too-many') return fail(reply, 429, '提交过于频繁，请明天再试');
     return sendJson(reply, {
       status: 200,

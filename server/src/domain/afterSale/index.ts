@@ -3,6 +3,7 @@ import { HOUR_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
 import { orderChanged } from '../../db/orderFeed';
 import type { Context } from '../context';
+import { attachOwnImages } from '../images';
 import { releaseOrderNumber } from '../orders/phone';
 import { giveBackSpent, refundableFen, requestRefunds, sendRefunds } from '../orders/refunds';
 import { moveOrder, orderLifecycle } from '../orders/states';
@@ -95,6 +96,8 @@ export async function applyAfterSale(
     created_at: isoAt(now),
   });
   if (!made) throw new Refusal(409, '该订单已有处理中的售后');
+  // Shown by the request from now on, so the sweep of loose uploads leaves them.
+  await attachOwnImages(db, userId, images, now);
   await orderChanged(db, r.orderId);
 }
 

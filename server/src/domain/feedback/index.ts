@@ -1,7 +1,7 @@
 import { DAY_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
 import { markForDeletion } from '../deletion';
-import { IMAGE_ID } from '../images';
+import { IMAGE_ID, attachOwnImages } from '../images';
 import { lockUser } from '../../db/lock';
 import * as repo from './repository';
 
@@ -44,15 +44,16 @@ export async function sendReport(
   now: number,
   userId: number,
   report: Report,
-): Promise<'sent' | 'deletion-requested' | 'too-many' | 'gone' | 'bad-images'> {
+): Promise<'sent' | 'deletion-requested' | 'too-many' | 'gone' | 'bad-images' | 'not-own-images'> {
   const type = (report.type ?? '').trim();
   const img = evidenceIds(report.img);
   if (!img) return 'bad-images';
   return db.transaction().execute(async (trx) => {
     if (!(await lockUser(trx, userId))) return 'gone';
     if ((await repo.countSince(trx, userId, isoAt(now - DAY_MS))) >= FEEDBACK_PER_DAY) return 'too-many';
-    // Only pictures the image store holds; an id made up by the sender is refused.
-    if ((await repo.storedImages(trx, img)) < img.length) return 'bad-images';
+    // Only the sender's own uploads; another customer's id, or one made up, is refused.
+    if ((await repo.ownImages(trx, userId, img)) < img.length) return 'not-own-images';
+    await attachOwnImages(trx, userId, img, now);
     await repo.insert(trx, {
       user_id: userId,
       type,

@@ -17,9 +17,15 @@ export async function insert(db: Q, row: Insertable<FeedbackTable>): Promise<voi
   await db.insertInto('feedback').values(row).execute();
 }
 
-/** How many of `ids` the image store holds. */
-export async function storedImages(db: Q, ids: string[]): Promise<number> {
+/** How many of `ids` are pictures the user uploaded, still in the store. */
+export async function ownImages(db: Q, userId: number, ids: string[]): Promise<number> {
   if (ids.length === 0) return 0;
-  const rows = await db.selectFrom('image').select('id').where('id', 'in', ids).execute();
+  const rows = await db
+    .selectFrom('image')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('user_id', '=', userId)
+    .where('deleting_at', 'is', null)
+    .execute();
   return rows.length;
 }

@@ -17,6 +17,8 @@ export interface AlipaySettings {
   appId: string;
   privateKey: string;
   alipayPublicKey: string;
+  /** The merchant's Alipay account: a notification naming another seller is not ours. */
+  sellerId: string;
   notifyUrl: string;
   /** The open API's gateway; the sandbox gateway's own with SANDBOX=1. Read at the first call. */
   gateway?: () => string;
@@ -114,6 +116,10 @@ export class AlipayProvider implements PayProvider {
     // The form is signed as it was sent: values are already decoded by the form reader.
     if (!fields.sign || !this.sdk.checkNotifySignV2(fields)) return { ok: false, reason: 'signature' };
     if (fields.app_id !== this.settings.appId) return { ok: false, reason: 'app_id' };
+    // The app id alone does not tell one merchant from another: a trade paid to another seller
+    // through the same app (a service provider's app, say) must not mark an order paid.
+    if (!this.settings.sellerId || fields.seller_id !== this.settings.sellerId)
+      return { ok: false, reason: 'seller_id' };
     const amountFen = fenOf(fields.total_amount);
     if (amountFen === null || !fields.out_trade_no || !fields.notify_id)
       return { ok: false, reason: 'fields' };

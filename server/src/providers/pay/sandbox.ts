@@ -32,6 +32,7 @@ function sandboxKeys(): SandboxKeys {
 }
 
 export const SANDBOX_ALIPAY_APP_ID = '2021000000000001';
+export const SANDBOX_ALIPAY_SELLER_ID = '2088000000000001';
 export const SANDBOX_WECHAT_MCH_ID = '1900000001';
 const SANDBOX_WECHAT_SERIAL = '5ANDB0X0000000000000000000000000000000001';
 const SANDBOX_WECHAT_KEY_ID = 'PUB_KEY_ID_SANDBOX0000000000000000000001';
@@ -43,6 +44,7 @@ export function sandboxPaySettings(pay: PayConfig): PayConfig {
     notifyBaseUrl: pay.notifyBaseUrl,
     alipay: {
       appId: SANDBOX_ALIPAY_APP_ID,
+      sellerId: SANDBOX_ALIPAY_SELLER_ID,
       privateKey: k.alipayApp.privateKey,
       alipayPublicKey: k.alipayGateway.publicKey,
       // The gateways answer on this service, wherever it listens: its address comes at the first call.
@@ -241,6 +243,7 @@ export class SandboxAlipayGateway {
       notify_type: 'trade_status_sync',
       notify_id: randomUUID().replaceAll('-', ''),
       app_id: SANDBOX_ALIPAY_APP_ID,
+      seller_id: SANDBOX_ALIPAY_SELLER_ID,
       charset: 'utf-8',
       version: '1.0',
       sign_type: 'RSA2',
