@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
-import { NavTo, useBackHandler, useNav, type NavContext } from '../src/Core/NavTo';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavTo, setPageTransitionMs, useBackHandler, useNav, type NavContext } from '../src/Core/NavTo';
 import { PageStack } from '../src/Core/UI/pageStack';
 import { NavPage, type TabPages } from '../src/nav';
 import { fakes } from './platform';
@@ -71,6 +71,7 @@ describe('tab shell', () => {
 });
 
 describe('page stack', () => {
+  const layers = () => [...document.querySelectorAll('.lk-layer')] as HTMLElement[];
   function Harness({ onCtx }: { onCtx: (c: NavContext) => void }) {
     onCtx(useNav());
     return <div>bottom</div>;
@@ -133,5 +134,78 @@ describe('page stack', () => {
     await act(async () => fakes().back()); // the page's handler lets this one through
     expect(seen).toEqual(['page', 'dialog', 'page']);
     expect(screen.queryByText('guarded')).toBeNull();
+  });
+
+  describe('a pop with its slide', () => {
+    afterEach(() => setPageTransitionMs(0));
+
+    it('slides the top page out over the one beneath, which stays where it was and is not replayed', async () => {
+      setPageTransitionMs(240);
+      let ctx!: NavContext;
+      let a!: NavContext;
+      render(<PageStack root={<Harness onCtx={(c) => (ctx = c)} />} />);
+      act(() => void NavTo(ctx, <Pushed label="设置" onCtx={(c) => (a = c)} />));
+      act(() => void NavTo(a, <Pushed label="关于澜蔻" />));
+      const below = screen.getByText('设置').closest('.lk-layer')!;
+      const moved: Node[] = [];
+      const watch = new MutationObserver((records) =>
+        records.forEach((r) => r.removedNodes.forEach((n) => moved.push(n))),
+      );
+      watch.observe(below.parentElement!, { childList: true });
+      await act(async () => fireEvent.click(screen.getByText('关于澜蔻')));
+
+      const leaving = screen.getByText('关于澜蔻').closest('.lk-layer')!;
+      expect(leaving.className).toContain('lk-page-leave');
+      // Drawn above: the leaving page comes after the page it uncovers.
+      expect(layers().indexOf(leaving as HTMLElement)).toBeGreaterThan(
+        layers().indexOf(below as HTMLElement),
+      );
+      expect(moved).not.toContain(below);
+      await waitFor(() => expect(screen.queryByText('关于澜蔻')).toBeNull());
+      watch.disconnect();
+      expect(moved).not.toContain(below);
+      expect(screen.getByText('设置').closest('.lk-layer')).toBe(below);
+    });
+  });
+
+  describe('keyboard', () => {
+    it('covered and leaving pages are inert; the uncovered one gets its opener focused again', async () => {
+      let ctx!: NavContext;
+      function Opener() {
+        ctx = useNav();
+        return <button onClick={() => void NavTo(ctx, <Pushed label="第二页" />)}>打开</button>;
+      }
+      render(<PageStack root={<Opener />} />);
+      const opener = screen.getByText('打开');
+      opener.focus();
+      fireEvent.click(opener);
+      const [root, top] = layers();
+      expect([root!.hasAttribute('inert'), top!.hasAttribute('inert')]).toEqual([true, false]);
+      expect(root!.getAttribute('aria-hidden')).toBe('true');
+      await act(async () => fireEvent.click(screen.getByText('第二页')));
+      expect(layers()[0]!.hasAttribute('inert')).toBe(false);
+      expect(document.activeElement).toBe(opener);
+    });
+
+    it('Escape asks the back handlers, then closes the top page, and never leaves the app', async () => {
+      let ctx!: NavContext;
+      let kept = 1;
+      function Sheet() {
+        useBackHandler(() => kept-- > 0); // an open sheet keeps the first one
+        return <div>sheet</div>;
+      }
+      render(<PageStack root={<Harness onCtx={(c) => (ctx = c)} />} />);
+      act(() => void NavTo(ctx, <Sheet />));
+      const escape = () =>
+        act(async () => void fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' }));
+      await escape();
+      expect(screen.getByText('sheet')).toBeTruthy();
+      await escape();
+      expect(screen.queryByText('sheet')).toBeNull();
+      expect(fakes().pops).toBe(1); // the browser history follows, as for any pop
+      await escape();
+      expect(screen.getByText('bottom')).toBeTruthy();
+      expect(fakes().exits).toEqual([]);
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { NavProvider, pageContext, pageTransitionMs, type NavContext } from '../NavTo';
 import { platform } from '../Platform';
+import { onEscapeKey } from '../Platform/keys';
 import { PageFrame } from './pageFrame';
 
 interface Entry {
@@ -11,6 +12,8 @@ interface Entry {
   backs: BackHandlers;
   life: AbortController;
   ctx: NavContext;
+  /** What had the focus when the page opened: it gets it back when the page pops. */
+  opener: Element | null;
 }
 
 class BackHandlers {
@@ -40,11 +43,18 @@ export function PageStack({ root }: { root: ReactNode }) {
   const [sliding, setSliding] = useState(0); // pages opening or closing; taps wait for them
   const live = useRef<Entry[]>([]); // the entries not yet popped, in order
   const nextId = useRef(1);
+  const refocus = useRef<Element | null>(null);
 
   const api = useMemo(() => {
     const rootBack = new BackHandlers();
     let rootLife = new AbortController();
-    const sync = () => setEntries((old) => [...old.filter((e) => e.leaving), ...live.current]);
+    // Entries keep their places: a leaving page stays above the one it uncovers, and the uncovered
+    // page's element is never moved (moving it would replay its slide in).
+    const sync = () =>
+      setEntries((old) => [
+        ...old.filter((e) => e.leaving || live.current.includes(e)),
+        ...live.current.filter((e) => !old.includes(e)),
+      ]);
     const slide = () => {
       const ms = pageTransitionMs();
       if (ms <= 0) return;
@@ -65,6 +75,7 @@ export function PageStack({ root }: { root: ReactNode }) {
       else gone.slice(1).forEach(() => platform().app.pagePopped());
       sync();
       slide();
+      refocus.current = gone[0]!.opener; // once the uncovered page is no longer inert
       gone.forEach((e) => e.resolve());
       const drop = () => setEntries((old) => old.filter((e) => !gone.includes(e)));
       const ms = pageTransitionMs();
@@ -84,6 +95,7 @@ export function PageStack({ root }: { root: ReactNode }) {
           leaving: false,
           backs,
           life,
+          opener: document.activeElement,
           ctx: pageContext(
             open,
             {
@@ -132,33 +144,49 @@ export function PageStack({ root }: { root: ReactNode }) {
       else platform().app.exit(0);
     };
 
+    // Escape closes what back would close, but never leaves the app from the bottom page.
+    const onEscape = () => {
+      const top = live.current[live.current.length - 1];
+      if ((top ? top.backs : rootBack).latest()?.()) return;
+      if (top) remove(top.id, false);
+    };
+
     const end = () => {
       rootLife.abort();
       live.current.forEach((e) => e.life.abort());
     };
 
-    return { rootCtx: () => rootCtx, onSystemBack, end };
+    return { rootCtx: () => rootCtx, onSystemBack, onEscape, end };
   }, []);
 
   useEffect(() => platform().app.onBack(api.onSystemBack), [api]);
+  useEffect(() => onEscapeKey(api.onEscape), [api]);
   useEffect(() => api.end, [api]);
+  useEffect(() => {
+    const el = refocus.current;
+    refocus.current = null;
+    if (el instanceof HTMLElement && el.isConnected && !el.closest('[inert]'))
+      el.focus({ preventScroll: true });
+  }, [entries]);
 
   const covered = entries.some((e) => !e.leaving);
   return (
     <>
-      <div className="lk-layer" aria-hidden={covered || undefined}>
+      <div className="lk-layer" aria-hidden={covered || undefined} {...inert(covered)}>
         <NavProvider key={rootPage.key} value={api.rootCtx()}>
           <PageFrame>{rootPage.element}</PageFrame>
         </NavProvider>
       </div>
       {entries.map((e, i) => {
         const isTop = !entries.slice(i + 1).some((x) => !x.leaving);
+        const away = !isTop || e.leaving;
         return (
           <div
             key={e.id}
             className={'lk-layer lk-page' + (e.leaving ? ' lk-page-leave' : ' lk-page-enter')}
             style={{ animationDuration: pageTransitionMs() + 'ms' }}
-            aria-hidden={!isTop || e.leaving || undefined}
+            aria-hidden={away || undefined}
+            {...inert(away)}
           >
             <NavProvider value={e.ctx}>
               <PageFrame pushed>{e.element}</PageFrame>
@@ -170,4 +198,9 @@ export function PageStack({ root }: { root: ReactNode }) {
       {sliding > 0 && <div className="lk-fill lk-tap-shield" data-testid="tap-shield" />}
     </>
   );
+}
+
+/** A covered or leaving page takes no focus, taps or keys (React 18 knows no `inert` property). */
+function inert(on: boolean): Record<string, string> {
+  return on ? { inert: '' } : {};
 }
