@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { commitMs, signatureMs } from './service/floor';
 import { cpuSeconds, endpoints, rssMb, startChild, type Child, type Endpoint } from './service/common';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import {
@@ -268,6 +269,7 @@ async function benchDatabase(db: Database, dir: string): Promise<void> {
     const run = (c: Child, e: Endpoint, users: number, seconds: number) =>
       load(c.port, e, users, seconds, { pid: c.pid, dbPids: db.dbPids });
     const bareOf = new Map<Endpoint, Measured>();
+    let lastService: Measured | undefined;
     for (const e of chosen) {
       const bytes = Buffer.byteLength(bodies.get(e)!);
       const compared = e.writes ? [service, bare] : [service, limit, bare];
@@ -276,6 +278,7 @@ async function benchDatabase(db: Database, dir: string): Promise<void> {
       bareOf.set(e, bareRun);
       for (const users of e.signedIn && !e.writes ? ROTATIONS : [first]) {
         const s = await run(service, e, users, SECONDS);
+        lastService = s;
         const l = e.writes ? NONE : await run(limit, e, users, SECONDS);
         const users_ = e.signedIn ? users : null;
         printRow({
@@ -287,6 +290,17 @@ async function benchDatabase(db: Database, dir: string): Promise<void> {
           limit: l,
           bare: bareRun,
         });
+      }
+      if (e.name === 'createOrder') {
+        const commit = await commitMs(
+          db.env.DATABASE_URL ? { pgUrl: db.env.DATABASE_URL } : { sqliteDir: dir },
+        );
+        const sign = signatureMs();
+        const floor = 1000 / (commit + sign);
+        console.log(
+          `${db.label}: createOrder floor ${floor.toFixed(0)} orders/s (one synced commit ${commit.toFixed(3)} ms + one RSA-2048 signature ${sign.toFixed(3)} ms); ` +
+            `the service at ${(lastService!.rps / floor).toFixed(2)} of it`,
+        );
       }
     }
 
