@@ -19,7 +19,13 @@ const runs: [string, Parameters<typeof uploadAttack>[0]][] = [
       signedIn: n,
       users,
       bytes,
-      env: { ...databaseUrl, UPLOADS_PER_USER: '100000', UPLOADS_TOTAL: '100000' },
+      env: {
+        ...databaseUrl,
+        UPLOADS_PER_USER: '100000',
+        UPLOADS_PER_ADDRESS: '100000',
+        UPLOADS_TOTAL: '100000',
+        IMAGE_QUOTA_BYTES: '0',
+      },
     },
   ],
 ];

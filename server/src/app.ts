@@ -50,6 +50,7 @@ import { metrics } from './plugins/metrics';
 import { openapi } from './plugins/openapi';
 import { appPolicy, routesUnder, securityHeaders } from './plugins/security';
 import { providerWarnings } from './startup';
+import { guardConnections } from './plugins/connections';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,6 +82,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     ajv: { plugins: [finiteNumbers] },
     ...httpTimeouts(config.http),
   });
+  const unguard = guardConnections(app.server, config.connections, {
+    perAddress: config.trustProxy === false,
+    log: app.log,
+  });
+  app.addHook('onClose', async () => unguard());
   const routeTable: RouteOptions[] = [];
   app.addHook('onRoute', (route) => void routeTable.push(route));
   app.decorate('routeTable', routeTable);

@@ -12,7 +12,12 @@ describe.each(backends)('memory under parallel large uploads (%s)', (backend) =>
         signedIn: 24,
         users: 4,
         bytes: 10 * 1024 * 1024,
-        env: { UPLOADS_PER_USER: '1000', UPLOADS_TOTAL: '1000', ...(pgDb ? { DATABASE_URL: pgDb.url } : {}) },
+        env: {
+          UPLOADS_PER_USER: '1000',
+          UPLOADS_PER_ADDRESS: '1000',
+          UPLOADS_TOTAL: '1000',
+          ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
+        },
       });
       console.log(`RSS ${r.baselineMb.toFixed(0)} MB before, peak ${r.peakMb.toFixed(0)} MB`, r.statuses);
       expect(r.statuses).toEqual({ 200: 24, 401: 6 });
