@@ -6,6 +6,7 @@ import { Order } from './API/Order';
 import { NavTo, useNav, type NavContext } from './Core/NavTo';
 import { platform } from './Core/Platform';
 import { usePagedLoad } from './Core/pageLoad';
+import { useLiveOrders } from './Core/liveOrders';
 import { blur } from './Core/UI/blur';
 import { FontText } from './Core/UI/font';
 import { Loading } from './Core/UI/Loading';
@@ -43,6 +44,9 @@ export function OrderPage() {
   const { data, signal, reload } = list;
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
+  // A change told by the service, or the app back in front, shows at once; after a login the stream
+  // is the new customer's.
+  useLiveOrders(signal, reload, { key: data?.items === null });
 
   // Leaving for the background (or coming back from it) reloads the tab on screen; the listener ends
   // with the page.

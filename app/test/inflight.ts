@@ -5,7 +5,13 @@ import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { afterAll, expect, vi } from 'vitest';
 
 const open = new Set<object>();
-const opened = (m: unknown) => void open.add((m as { request: object }).request);
+// The order event stream stays open by design while a page of orders is shown; it ends with the page.
+const STREAM = '/api/user/order/events';
+const opened = (m: unknown) => {
+  const { request } = m as { request: { path?: unknown } };
+  if (typeof request.path === 'string' && request.path.startsWith(STREAM)) return;
+  open.add(request);
+};
 const settled = (m: unknown) => void open.delete((m as { request: object }).request);
 const channels: [string, (m: unknown) => void][] = [
   ['undici:request:create', opened],

@@ -2,6 +2,7 @@
 import { Dialog } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { Pay } from '../API/Pay';
+import { orderTouched } from '../Core/liveOrders';
 import { debugLog } from '../Core/log';
 import type { NavContext } from '../Core/NavTo';
 import { showPageOverlay } from '../Core/overlay';
@@ -29,8 +30,8 @@ export const PAY_ELSEWHERE_TEXT = '请前往微信小程序进行支付，该订
 
 /**
  * Pays an unpaid order with the pay data the service holds for it. Only answers prepared for the app
- * (marked "APP") can be paid here; "alipay" in the answer picks Alipay, anything else WeChat Pay. The
- * result is not watched: the page reloads when the customer comes back from the payment app.
+ * (marked "APP") can be paid here; "alipay" in the answer picks Alipay, anything else WeChat Pay. When
+ * the payment way reports back the pages showing the order reload, as they do on coming back.
  */
 export async function payOrder(context: NavContext, orderId: string): Promise<void> {
   let text: string;
@@ -40,6 +41,8 @@ export async function payOrder(context: NavContext, orderId: string): Promise<vo
     text = await new Pay().getPay(orderId);
   } catch (e) {
     debugLog('Pay.getPay', orderId, e);
+    // Refused as paid or cancelled meanwhile, most likely: the pages show what the order is now.
+    orderTouched(orderId);
     if (!context.signal.aborted) showFail('请重试');
     else endLoading();
     return;
@@ -64,4 +67,7 @@ export async function payOrder(context: NavContext, orderId: string): Promise<vo
   const dialog = new payDialog();
   if (text.includes('alipay')) await dialog.CreateAliPay(data, context);
   else await dialog.CreateWeChatPay(data, context);
+  // The payment way has reported back (WeChat Pay: has taken over); the list and the detail show
+  // what the service made of it, and a paid order offers 支付 no more.
+  orderTouched(orderId);
 }

@@ -7,6 +7,7 @@ import { debugLog } from '../Core/log';
 import { NavTo, useNav, type NavContext } from '../Core/NavTo';
 import { platform } from '../Core/Platform';
 import { usePageLoad } from '../Core/pageLoad';
+import { useLiveOrders } from '../Core/liveOrders';
 import { FontText } from '../Core/UI/font';
 import { getIcon } from '../Core/UI/icon';
 import { Loading } from '../Core/UI/Loading';
@@ -72,16 +73,20 @@ export function OrderDetailPage({
   const page = usePageLoad<Loaded>('orderDetailPage.init', () => init(orderId));
   const { signal, set } = page;
 
+  // Reloads overlap when changes come quickly: only the latest one's answer is shown.
+  const latest = useRef(0);
   const reload = async () => {
+    const mine = ++latest.current;
     try {
       const loaded = await init(orderId);
-      set(loaded);
+      if (mine === latest.current) set(loaded);
     } catch (e) {
       debugLog('orderDetailPage.init', orderId, e);
     }
   };
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
+  useLiveOrders(signal, reload, { orderId });
 
   // Back from the payment app or the dialler: the order may have moved on. The listener and its timer
   // end with the page.

@@ -163,7 +163,12 @@ describe('order detail', () => {
     await showPushed(<OrderDetailPage orderId={o.orderId} />);
     await detail();
     expect(screen.getByTestId('order-status').textContent).toBe('寻找美甲师中');
-    await moveTo(service.app, o.orderId, 1);
+    // A change no event told of (one missed while the stream was down): only the reload shows it.
+    await service.app.db
+      .updateTable('app_order')
+      .set({ status: 1 })
+      .where('id', '=', Number(o.orderId))
+      .execute();
     // The second runs on the fixed clock, which the case moves.
     fakeTimersToo('setTimeout', 'clearTimeout');
     await act(async () => fakes().emit('inactive'));

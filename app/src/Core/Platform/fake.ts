@@ -1,6 +1,7 @@
 // Platform fakes for tests. HTTP stays real: it is Node's fetch with real Cookie headers.
 import { PictureUnreadable } from './index';
 import { probePage } from './pageProbe';
+import { createFetchEvents } from './fetchEvents';
 import { createFetchHttp } from './fetchHttp';
 import type {
   HttpModule,
@@ -124,6 +125,7 @@ export function createFakePlatform(): FakePlatform {
       },
     },
     http: nodeSafeHttp(createFetchHttp('real')),
+    events: createFetchEvents('real'),
     location: {
       isServiceEnabled: async () => fake.locationEnabled,
       async getCurrentPosition() {

@@ -42,6 +42,18 @@ export interface HttpModule {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
 
+export interface EventStreamHandlers {
+  /** One event of the stream: its type ("message" when unnamed) and its data text. */
+  onEvent(type: string, data: string): void;
+  /** Once, when the stream ends: closed by the service, refused (`error` set), or aborted. */
+  onEnd(error?: unknown): void;
+}
+
+/** Server-Sent Events from the service, sent with the app's cookie text. */
+export interface EventStreamModule {
+  open(url: string, cookie: string, handlers: EventStreamHandlers, signal: AbortSignal): void;
+}
+
 export type PermissionName = 'location' | 'camera' | 'photos' | 'microphone';
 export type PermissionState = 'granted' | 'denied' | 'permanentlyDenied' | 'prompt';
 
@@ -189,6 +201,7 @@ export interface Platform {
   preferences: PreferencesModule;
   files: FilesModule;
   http: HttpModule;
+  events: EventStreamModule;
   location: LocationModule;
   permissions: PermissionsModule;
   lifecycle: LifecycleModule;

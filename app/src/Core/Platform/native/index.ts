@@ -7,6 +7,7 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Preferences } from '@capacitor/preferences';
 import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { createFetchEvents } from '../fetchEvents';
 import { createFetchHttp } from '../fetchHttp';
 import { PictureUnreadable } from '../index';
 import type {
@@ -135,6 +136,7 @@ export function createNativePlatform(): Platform {
       },
     },
     http,
+    events: createFetchEvents('mirror'),
     location: {
       async isServiceEnabled() {
         try {

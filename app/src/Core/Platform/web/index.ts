@@ -1,5 +1,6 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { probePage } from '../pageProbe';
+import { createFetchEvents } from '../fetchEvents';
 import { createFetchHttp } from '../fetchHttp';
 import type {
   AppModule,
@@ -255,6 +256,7 @@ export function createWebPlatform(): Platform {
     preferences: webPreferences(),
     files: webFiles(),
     http: createFetchHttp('mirror'),
+    events: createFetchEvents('mirror'),
     location,
     permissions: webPermissions(location),
     lifecycle,
