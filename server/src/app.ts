@@ -16,6 +16,7 @@ import { createGeography, type GeographyProvider } from './providers/geography';
 import { createSms, type SmsProvider } from './providers/sms';
 import { createStorage, type ImageStorage } from './providers/storage';
 import { createPayProviders, type PayProviders } from './providers/pay';
+import { sandboxKeysOf } from './providers/pay/sandbox';
 import { createPrivacyNumber } from './providers/privacyNumber';
 import { createContext, type Context } from './domain/context';
 import { orderRoutes } from './routes/order';
@@ -30,6 +31,7 @@ import { cookieMirror } from './plugins/cookieMirror';
 import { crossSite } from './plugins/crossSite';
 import { core } from './plugins/core';
 import { session } from './plugins/session';
+import { sharedLimitStore } from './plugins/limits';
 import { documentRoutes } from './routes/documents';
 import { imageRoutes } from './routes/images';
 import { loginRoutes } from './routes/login';
@@ -128,7 +130,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(metrics);
   await app.register(openapi);
   for (const line of providerWarnings(config)) app.log.warn(line);
-  const { sms, problem } = createSms(config.sms, config.sandbox, app.log, config.clock);
+  const { sms, problem } = createSms(config.sms, config.sandbox, app.log, config.clock, db);
   if (problem) app.log.warn(`SMS codes cannot be sent (sign-in by SMS answers 503): ${problem}`);
   app.decorate('sms', sms);
   const wechat: WechatProvider =
@@ -142,11 +144,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('geography', createGeography(config.geography, db));
   app.decorate(
     'payProviders',
-    createPayProviders(config, app.log, () => {
-      // The sandbox gateways answer on this very service, wherever it listens.
-      const a = app.server.address();
-      return a && typeof a !== 'string' ? `http://127.0.0.1:${a.port}` : `http://127.0.0.1:${config.port}`;
-    }),
+    createPayProviders(
+      config,
+      app.log,
+      () => {
+        // The sandbox gateways answer on this very service, wherever it listens.
+        const a = app.server.address();
+        return a && typeof a !== 'string' ? `http://127.0.0.1:${a.port}` : `http://127.0.0.1:${config.port}`;
+      },
+      config.sandbox ? { db, keys: await sandboxKeysOf(db) } : null,
+    ),
   );
   app.decorate(
     'context',
@@ -154,7 +161,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       db,
       config,
       refunds: { alipay: app.payProviders.alipay, wechat: app.payProviders.wechat },
-      privacy: createPrivacyNumber(config, app.log),
+      privacy: createPrivacyNumber(config, app.log, db),
       log: app.log,
     }),
   );
@@ -166,6 +173,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(eventStreams);
   await app.register(rateLimit, {
     global: false,
+    store: sharedLimitStore(db, config.clock),
     errorResponseBuilder: (_req, ctx) => ({
       statusCode: ctx.statusCode,
       message: '操作过于频繁，请稍后再试',

@@ -77,6 +77,17 @@ export interface Config {
   deletionGraceDays: number;
   /** Requests per minute and client address on the code, login and upload routes. */
   rateLimit: { code: number; login: number; upload: number };
+  /**
+   * The console's password: tries per minute from one address and from all together, and a back-off
+   * after `backoffAfter` wrong tries in a row (`backoffSeconds`, doubling, at most `backoffMaxSeconds`).
+   */
+  opsLogin: {
+    perAddress: number;
+    allPerMinute: number;
+    backoffAfter: number;
+    backoffSeconds: number;
+    backoffMaxSeconds: number;
+  };
   /** Who runs the service, as the documents and pages name it. */
   site: {
     companyName: string;
@@ -356,6 +367,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       code: int(env, 'RATE_LIMIT_CODE', 10),
       login: int(env, 'RATE_LIMIT_LOGIN', 20),
       upload: int(env, 'RATE_LIMIT_UPLOAD', 30),
+    },
+    opsLogin: {
+      perAddress: Math.max(1, int(env, 'OPS_LOGIN_PER_ADDRESS', 10)),
+      allPerMinute: Math.max(1, int(env, 'OPS_LOGIN_PER_MINUTE', 30)),
+      backoffAfter: Math.max(1, int(env, 'OPS_LOGIN_BACKOFF_AFTER', 5)),
+      backoffSeconds: Math.max(1, int(env, 'OPS_LOGIN_BACKOFF_SECONDS', 30)),
+      backoffMaxSeconds: Math.max(1, int(env, 'OPS_LOGIN_BACKOFF_MAX_SECONDS', 900)),
     },
     site: {
       companyName: env.COMPANY_NAME ?? '上海澜蔻网络科技有限公司',

@@ -6,11 +6,12 @@ import { purgeAccounts } from './domain/accounts';
 import { randomBytes } from 'node:crypto';
 import { expireDue } from './domain/orders/orders';
 import { sweepOrders } from './domain/orders/sweep';
+import { purgeLimits } from './domain/limits';
 import { createStorage } from './providers/storage';
 import { sweepPictures } from './domain/images';
 import { ConfigError, refusals } from './startup';
 
-const usage = 'usage: main.ts start | migrate | seed | purge | expire';
+const usage = 'usage: main.ts start | migrate | seed | purge | expire | sweep';
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 
@@ -36,6 +37,7 @@ async function start(): Promise<void> {
     try {
       const n = await purgeAccounts(app.context);
       if (n > 0) app.log.info({ accounts: n }, 'deleted accounts past their grace period');
+      await purgeLimits(app.db, config.clock());
     } catch (err) {
       app.log.error({ err }, 'purge failed');
     }
@@ -130,6 +132,19 @@ async function expireOnly(): Promise<void> {
   await db.destroy();
 }
 
+/**
+ * One round of the order sweep (due approvals, refunds to send again), as each instance's timer runs
+ * it: for a scheduler outside the service. With the sandbox, its gateways are reached at PORT.
+ */
+async function sweepOnly(): Promise<void> {
+  const app = await buildApp(settings());
+  try {
+    await sweepOrders(app.context);
+  } finally {
+    await app.close();
+  }
+}
+
 const command = process.argv[2] ?? 'start';
 const commands: Record<string, () => Promise<void>> = {
   start,
@@ -137,6 +152,7 @@ const commands: Record<string, () => Promise<void>> = {
   seed: seedOnly,
   purge: purgeOnly,
   expire: expireOnly,
+  sweep: sweepOnly,
 };
 const run = commands[command];
 if (!run) {

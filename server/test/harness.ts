@@ -115,7 +115,7 @@ export async function startService(backend: Backend, patch: Partial<Config> = {}
     ...running,
     advance: (ms: number) => void (svc.now += ms),
     codeFor: (phone: string) => {
-      const c = sms.latest().find((s) => s.phone === phone);
+      const c = sms.sentHere().find((s) => s.phone === phone);
       if (!c) throw new Error(`no code for ${phone}`);
       return c.code;
     },

@@ -256,6 +256,6 @@ describe.each(backends)('changing an order (%s)', (backend) => {
       await s.app.db.selectFrom('privacy_binding').select('id').where('released_at', 'is', null).execute(),
     ).toEqual([]);
     const sandbox = s.app.context.privacy as import('../src/providers/privacyNumber').SandboxPrivacyNumber;
-    expect(sandbox.bindings()).toEqual([]);
+    expect(await sandbox.bindings()).toEqual([]);
   });
 });

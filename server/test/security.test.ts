@@ -154,13 +154,15 @@ describe.each(backends)('images, documents and bad input (%s)', (backend) => {
 
   it('limits the code, login and upload routes per client address', async () => {
     s = await startService(backend, { rateLimit: { code: 3, login: 3, upload: 1 } });
-    await s.signIn('13900000009'); // one code and one login of the three; uploads need the session
+    // Uploads need the session; signing in moves the service's clock past the minute its code and
+    // login were counted in, so the windows below start afresh.
+    await s.signIn('13900000009');
     const codes = [];
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 4; i++)
       codes.push((await s.app.inject(`/api/user/sendCode?phone=1390000000${i}`)).statusCode);
-    expect(codes).toEqual([200, 200, 429]);
+    expect(codes).toEqual([200, 200, 200, 429]);
     const logins = [];
-    for (let i = 0; i < 3; i++)
+    for (let i = 0; i < 4; i++)
       logins.push(
         (
           await s.app.inject({
@@ -170,7 +172,7 @@ describe.each(backends)('images, documents and bad input (%s)', (backend) => {
           })
         ).statusCode,
       );
-    expect(logins).toEqual([400, 400, 429]);
+    expect(logins).toEqual([400, 400, 400, 429]);
     await httpClient.uploadImage(picked(PNG));
     await expect(httpClient.uploadImage(picked(PNG))).rejects.toMatchObject({ status: 429 });
   });

@@ -330,6 +330,9 @@ export interface RefundTable {
   last_error: string | null;
   created_at: string;
   done_at: string | null;
+  /** The instance sending it now, and until when its claim holds. */
+  claimed_by: Generated<string | null>;
+  claim_until: Generated<string | null>;
 }
 
 export interface AfterSaleTable {
@@ -379,6 +382,59 @@ export interface OpsSessionTable {
   expires_at: string;
 }
 
+/** A per-minute limit's count for one key, up to the end of its window. */
+export interface RateLimitTable {
+  key: string;
+  window_end: string;
+  hits: number;
+}
+
+/** The console's password tries since the last success, and the back-off they earned. */
+export interface OpsLoginGuardTable {
+  account: string;
+  failures: number;
+  locked_until: string | null;
+}
+
+// The sandboxes' state, shared by every instance.
+export interface SandboxSecretTable {
+  name: string;
+  value: string;
+}
+export interface SandboxPrepayTable {
+  prepay_id: string;
+  out_trade_no: string;
+  app_id: string;
+  mch_id: string;
+  amount_fen: number;
+  subject: string;
+  /** Null: no end. */
+  expires_at: string | null;
+}
+export interface SandboxRefundTable {
+  gateway: string;
+  out_refund_no: string;
+  out_trade_no: string;
+  amount_fen: number;
+  refund_no: string;
+  /** How many calls asked for this refund number. */
+  calls: number;
+  created_at: string;
+}
+export interface SandboxSmsTable {
+  id: Generated<number>;
+  phone: string;
+  code: string;
+  sent_at: string;
+}
+export interface SandboxPrivacyTable {
+  number: string;
+  phone: string;
+  role: string;
+  binding_id: string;
+  expires_at: string;
+}
+
 export interface OrderPageTable {
   viewer: string;
   status: number;
@@ -417,4 +473,11 @@ export interface Database {
   privacy_binding: PrivacyBindingTable;
   ops_session: OpsSessionTable;
   order_page: OrderPageTable;
+  rate_limit: RateLimitTable;
+  ops_login_guard: OpsLoginGuardTable;
+  sandbox_secret: SandboxSecretTable;
+  sandbox_prepay: SandboxPrepayTable;
+  sandbox_refund: SandboxRefundTable;
+  sandbox_sms: SandboxSmsTable;
+  sandbox_privacy: SandboxPrivacyTable;
 }

@@ -1,8 +1,9 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import { HOUR_MS, isoAt } from '../clock';
+import { HOUR_MS, isoAt, MINUTE_MS } from '../clock';
 import type { Config } from '../config';
 import type { Db } from '../db';
+import { hit, passedTry, takeTry } from '../domain/limits';
 import * as repo from './repository';
 
 // The operators' own sign-in: one shared password (a setting), a session cookie of its own that only
@@ -15,6 +16,36 @@ const sha256 = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 /** Compares in constant time: both sides are hashed to one length first. */
 export function passwordMatches(given: string, expected: string): boolean {
   return expected !== '' && timingSafeEqual(sha256(given), sha256(expected));
+}
+
+// The console has one account (its one password): the back-off is that account's, the cap counts
+// every address together, so many addresses guessing at once are held back as one.
+const ACCOUNT = 'ops';
+
+/**
+ * A sign-in's password, looked at only while the cap of tries across all addresses and the account's
+ * back-off allow (both counted in the database, before the password is compared). `wait`: refused
+ * unchecked for so many seconds.
+ */
+export async function tryOpsPassword(
+  db: Db,
+  config: Config,
+  given: string,
+): Promise<{ kind: 'ok' } | { kind: 'wrong' } | { kind: 'wait'; seconds: number }> {
+  const limits = config.opsLogin;
+  const now = config.clock();
+  const all = await hit(db, 'ops-login all', now, MINUTE_MS);
+  if (all.hits > limits.allPerMinute)
+    return { kind: 'wait', seconds: Math.max(1, Math.ceil(all.ttlMs / 1000)) };
+  const taken = await takeTry(db, ACCOUNT, now, {
+    after: limits.backoffAfter,
+    seconds: limits.backoffSeconds,
+    maxSeconds: limits.backoffMaxSeconds,
+  });
+  if (!taken.ok) return { kind: 'wait', seconds: Math.max(1, Math.ceil(taken.waitMs / 1000)) };
+  if (!passwordMatches(given, config.ops.password)) return { kind: 'wrong' };
+  await passedTry(db, ACCOUNT);
+  return { kind: 'ok' };
 }
 
 export interface OpsSession {

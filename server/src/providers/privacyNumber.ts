@@ -1,6 +1,9 @@
 import type RPCClient from '@alicloud/pop-core';
 import { cjsDefault } from './interop';
-import { chinaDateTime } from '../clock';
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { chinaDateTime, isoAt } from '../clock';
+import type { Database } from '../db/schema';
 
 // Privacy numbers: a virtual number through which the customer and the technician reach each other
 // for one order, so that neither learns the other's own number.
@@ -127,15 +130,15 @@ export class AliyunPrivacyNumber implements PrivacyNumberProvider {
 }
 
 /**
- * The sandbox (SANDBOX=1 only): numbers from a pool, one virtual number never serving the same
- * customer or technician twice at once, as an AXB pool would.
+ * The sandbox (SANDBOX=1 only): numbers from a pool, one virtual number never serving the same phone
+ * twice at once, as an AXB pool would. The live bindings are rows, one per number and party, so that
+ * instances binding at once cannot give one number to a party twice: a taken pair is a key conflict.
  */
 export class SandboxPrivacyNumber implements PrivacyNumberProvider {
   readonly name = 'sandbox';
-  private readonly live = new Map<string, { number: string; a: string; b: string; expiresAt: number }>();
-  private seq = 0;
 
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly pool: readonly string[],
     private readonly clock: () => number,
   ) {
@@ -143,28 +146,56 @@ export class SandboxPrivacyNumber implements PrivacyNumberProvider {
   }
 
   async bind(r: { customerPhone: string; technicianPhone: string; expiresAt: number }): Promise<Binding> {
-    const now = this.clock();
-    for (const [id, b] of this.live) if (b.expiresAt <= now) this.live.delete(id);
-    const busy = new Set(
-      [...this.live.values()]
-        .filter((b) => b.a === r.customerPhone || b.b === r.technicianPhone || b.a === r.technicianPhone)
-        .map((b) => b.number),
-    );
-    const number = this.pool.find((n) => !busy.has(n));
-    if (!number) throw new Error('the sandbox privacy-number pool is used up');
-    const bindingId = `sandbox-${++this.seq}`;
-    this.live.set(bindingId, { number, a: r.customerPhone, b: r.technicianPhone, expiresAt: r.expiresAt });
-    return { virtualNumber: number, bindingId };
+    await this.db.deleteFrom('sandbox_privacy').where('expires_at', '<=', isoAt(this.clock())).execute();
+    const bindingId = `sandbox-${randomBytes(8).toString('hex')}`;
+    const parties = [
+      { phone: r.customerPhone, role: 'customer' },
+      { phone: r.technicianPhone, role: 'technician' },
+    ];
+    for (const number of this.pool) {
+      // Both parties' rows in one statement: a pair already taken fails it whole.
+      const taken = await this.db
+        .insertInto('sandbox_privacy')
+        .values(parties.map((p) => ({ number, ...p, binding_id: bindingId, expires_at: isoAt(r.expiresAt) })))
+        .execute()
+        .then(
+          () => false,
+          (e: unknown) => {
+            if (isKeyConflict(e)) return true;
+            throw e;
+          },
+        );
+      if (!taken) return { virtualNumber: number, bindingId };
+    }
+    throw new Error('the sandbox privacy-number pool is used up');
   }
 
   async unbind(b: Binding): Promise<void> {
-    this.live.delete(b.bindingId);
+    await this.db.deleteFrom('sandbox_privacy').where('binding_id', '=', b.bindingId).execute();
   }
 
   /** The live bindings, for the sandbox's own checks. */
-  bindings(): { number: string; customer: string; technician: string }[] {
-    return [...this.live.values()].map((b) => ({ number: b.number, customer: b.a, technician: b.b }));
+  async bindings(): Promise<{ number: string; customer: string; technician: string }[]> {
+    const rows = await this.db
+      .selectFrom('sandbox_privacy')
+      .selectAll()
+      .where('expires_at', '>', isoAt(this.clock()))
+      .orderBy('binding_id')
+      .execute();
+    const byId = new Map<string, { number: string; customer: string; technician: string }>();
+    for (const row of rows) {
+      const b = byId.get(row.binding_id) ?? { number: row.number, customer: '', technician: '' };
+      b[row.role === 'customer' ? 'customer' : 'technician'] = row.phone;
+      byId.set(row.binding_id, b);
+    }
+    return [...byId.values()];
   }
+}
+
+/** A unique key already held: PostgreSQL's unique_violation, SQLite's constraint codes. */
+function isKeyConflict(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
 /** The default sandbox pool: twenty numbers of a virtual-operator range. */
@@ -174,11 +205,12 @@ export const SANDBOX_POOL = Array.from({ length: 20 }, (_, i) => `1710000${Strin
 export function createPrivacyNumber(
   config: { sandbox: boolean; clock: () => number; privacy: import('../config').PrivacyConfig },
   log: { warn(msg: string): void },
+  db: Kysely<Database>,
 ): PrivacyNumberProvider | null {
   const p = config.privacy;
   if (p.accessKeyId && p.accessKeySecret && p.poolKey) return new AliyunPrivacyNumber(p);
   if (config.sandbox)
-    return new SandboxPrivacyNumber(p.sandboxPool.length ? p.sandboxPool : SANDBOX_POOL, config.clock);
+    return new SandboxPrivacyNumber(db, p.sandboxPool.length ? p.sandboxPool : SANDBOX_POOL, config.clock);
   log.warn(
     'privacy numbers are off: PRIVACY_ACCESS_KEY_ID, PRIVACY_ACCESS_KEY_SECRET and PRIVACY_POOL_KEY are not set',
   );

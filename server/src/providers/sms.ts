@@ -1,5 +1,7 @@
 import type DysmsapiExports from '@alicloud/dysmsapi20170525';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
 import { isoAt } from '../clock';
 import type { SmsConfig } from '../config';
 import { cjsDefault } from './interop';
@@ -57,12 +59,14 @@ export interface SentCode {
 }
 
 /**
- * The sandbox: writes the code to the service log and keeps the latest ones in memory for the
- * sandbox page. Built only with SANDBOX=1. The database only ever holds an HMAC of a code.
+ * The sandbox: writes the code to the service log and keeps the latest ones for the sandbox page in
+ * the database, so the page shows the codes every instance sent. Built only with SANDBOX=1; outside
+ * the sandbox the database only ever holds an HMAC of a code.
  */
 export class ConsoleSms implements SmsProvider {
   private readonly recent: SentCode[] = [];
   constructor(
+    private readonly db: Kysely<Database>,
     private readonly log: FastifyBaseLogger,
     private readonly clock: () => number,
     private readonly keep = 50,
@@ -70,11 +74,30 @@ export class ConsoleSms implements SmsProvider {
 
   async send(phone: string, code: string): Promise<void> {
     this.log.info({ phone }, `SMS code for ${phone}: ${code}`);
-    this.recent.unshift({ phone, code, sent_at: isoAt(this.clock()) });
+    const sent = { phone, code, sent_at: isoAt(this.clock()) };
+    await this.db.insertInto('sandbox_sms').values(sent).execute();
+    await this.db
+      .deleteFrom('sandbox_sms')
+      .where('id', 'not in', (eb) =>
+        eb.selectFrom('sandbox_sms').select('id').orderBy('id', 'desc').limit(this.keep),
+      )
+      .execute();
+    this.recent.unshift(sent);
     this.recent.length = Math.min(this.recent.length, this.keep);
   }
 
-  latest(): SentCode[] {
+  /** The latest codes any instance sent, newest first: the sandbox page's list. */
+  async latest(): Promise<SentCode[]> {
+    return this.db
+      .selectFrom('sandbox_sms')
+      .select(['phone', 'code', 'sent_at'])
+      .orderBy('id', 'desc')
+      .limit(this.keep)
+      .execute();
+  }
+
+  /** The latest codes this instance sent, newest first. */
+  sentHere(): SentCode[] {
     return [...this.recent];
   }
 }
@@ -149,11 +172,12 @@ export function createSms(
   sandbox: boolean,
   log: FastifyBaseLogger,
   clock: () => number,
+  db: Kysely<Database>,
 ): { sms: SmsProvider | null; problem: string } {
   const problem = smsProblem(config, sandbox);
   if (problem) return { sms: null, problem };
   return {
-    sms: config.provider === 'aliyun' ? new AliyunSms(config.aliyun) : new ConsoleSms(log, clock),
+    sms: config.provider === 'aliyun' ? new AliyunSms(config.aliyun) : new ConsoleSms(db, log, clock),
     problem: '',
   };
 }

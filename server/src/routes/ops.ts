@@ -10,7 +10,7 @@ import {
   openOpsSession,
   opsCookie,
   opsSession,
-  passwordMatches,
+  tryOpsPassword,
 } from '../ops/session';
 import { page } from './html';
 import { Id, Int, Text, Type, type Static } from '../wire/schemas';
@@ -109,10 +109,26 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: Form }>(
     '/ops/login',
-    { config: { acceptsForms: true, rateLimit: { max: 10, timeWindow: 60_000 } } },
+    { config: { acceptsForms: true, rateLimit: { max: config.opsLogin.perAddress, timeWindow: 60_000 } } },
     async (req, reply) => {
       const given = typeof req.body?.password === 'string' ? req.body.password : '';
-      if (!passwordMatches(given, config.ops.password)) {
+      const tried = await tryOpsPassword(db, config, given);
+      if (tried.kind === 'wait') {
+        req.log.warn('ops sign-in held back');
+        reply.header('Retry-After', String(tried.seconds));
+        return page(
+          reply,
+          title,
+          loginBody(
+            `尝试次数过多，请${tried.seconds < 60 ? `${tried.seconds}秒` : `${Math.ceil(tried.seconds / 60)}分钟`}后再试`,
+          ),
+          {
+            status: 429,
+            cache: 'no-store',
+          },
+        );
+      }
+      if (tried.kind === 'wrong') {
         req.log.warn('ops sign-in refused');
         return page(reply, title, loginBody('密码错误'), { status: 401, cache: 'no-store' });
       }

@@ -15,7 +15,7 @@ export const sandboxRoutes: RoutePlugin = async (app) => {
   // The consent page grants sandbox codes even when sign-in exchanges them with the real platform.
   const wechat = new SandboxWechat(db, config.clock);
   // With a real gateway configured the codes go out by SMS only, and the inbox stays empty.
-  const latest = () => (app.sms instanceof ConsoleSms ? app.sms.latest() : []);
+  const latest = async () => (app.sms instanceof ConsoleSms ? app.sms.latest() : []);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(body as string)));
@@ -25,11 +25,11 @@ export const sandboxRoutes: RoutePlugin = async (app) => {
     reply
       .type('application/json; charset=utf-8')
       .header('Cache-Control', 'no-store')
-      .send(stringify(latest())),
+      .send(stringify(await latest())),
   );
 
   app.get('/sandbox/sms', async (_req, reply) => {
-    const rows = latest()
+    const rows = (await latest())
       .map(
         (c) =>
           `<tr><td>${esc(c.phone)}</td><td><b class="code">${esc(c.code)}</b></td><td>${esc(utcDateTime(c.sent_at))} UTC</td></tr>`,

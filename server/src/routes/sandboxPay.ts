@@ -126,7 +126,7 @@ export const sandboxPayRoutes: RoutePlugin = async (app) => {
   );
 
   app.get('/sandbox/pay/wechat', { schema: { querystring: wechatSchema } }, async (req, reply) => {
-    const prepay = gateways.wechat.readPayRequest(req.query);
+    const prepay = await gateways.wechat.findPayRequest(req.query);
     if (!prepay) return page(reply, '微信支付（沙盒）', '<h1>支付请求无效</h1>', { status: 400 });
     const fields: Record<string, string> = { origin: req.query.origin ?? '' };
     for (const k of wechatFields) fields[k] = req.query[k] ?? '';
@@ -143,7 +143,7 @@ export const sandboxPayRoutes: RoutePlugin = async (app) => {
         result(reply, '微信支付（沙盒）', shown, { type: 'lankou-pay', way: 'wechat', errCode }, target);
       // WeChat's own codes: 0 paid, -2 cancelled by the customer, -1 failed.
       if (b.action !== 'pay') return done(-2, '已取消支付');
-      const prepay = gateways.wechat.readPayRequest(b);
+      const prepay = await gateways.wechat.findPayRequest(b);
       if (!prepay) return done(-1, '支付请求无效');
       if (prepay.expiresAt <= config.clock()) return done(-1, '订单已超时');
       const n = gateways.wechat.notification(prepay);

@@ -94,18 +94,35 @@ export function retryDelayMs(r: RefundRetry, tries: number): number {
 }
 
 /**
+ * How long a sender's claim on a refund holds: longer than a provider call can take (its timeouts are
+ * seconds), so a claim runs out only for a sender that stopped, and another then sends it.
+ */
+export const REFUND_CLAIM_MS = 5 * MINUTE_MS;
+
+/**
  * Sends pending refunds: the given ones (just written: at once), or every pending one whose wait has
- * passed. A done one is written by a conditional update from pending, so a refund finished elsewhere
- * meanwhile stays as it is; an unfinished try is written only over the try count it was read with, so
- * two senders racing count one try. After the last try the refund waits for an operator ("review").
+ * passed. Each is claimed first (an owner and a lease, as it was read), so of several instances or
+ * sweeps only one sends it. A done one is written by a conditional update from pending, so a refund
+ * finished elsewhere meanwhile stays as it is; an unfinished try is written only by the claimant over
+ * the try count it was read with. After the last try the refund waits for an operator ("review").
  */
 export async function sendRefunds(ctx: Context, ids?: number[]): Promise<number> {
   const { db, clock, log } = ctx;
   const refundRetry: RefundRetry = ctx.config.orders;
   if (ids !== undefined && ids.length === 0) return 0;
   const pending = await repo.pendingRefunds(db, ids !== undefined ? { ids } : { dueAt: isoAt(clock()) });
+  const owner = randomBytes(12).toString('hex');
   let done = 0;
   for (const r of pending) {
+    const at = clock();
+    const claim = {
+      id: r.id,
+      readAttempts: r.attempts,
+      owner,
+      now: isoAt(at),
+      until: isoAt(at + REFUND_CLAIM_MS),
+    };
+    if (!(await repo.claimRefund(db, claim))) continue;
     const provider = ctx.refunds[r.provider as ProviderName];
     // A way switched off since the payment counts its tries too, so it ends with the operators.
     const outcome: RefundOutcome = provider
@@ -131,6 +148,7 @@ export async function sendRefunds(ctx: Context, ids?: number[]): Promise<number>
     await repo.refundTried(db, r.id, r.attempts, {
       status: givenUp ? 'review' : outcome.status,
       error: outcome.error.slice(0, 300),
+      owner,
       nextTryAt:
         outcome.status === 'pending' && !givenUp ? isoAt(clock() + retryDelayMs(refundRetry, tries)) : null,
     });

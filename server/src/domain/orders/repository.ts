@@ -518,6 +518,25 @@ export function pendingRefunds(db: Q, which: { ids: number[] } | { dueAt: string
   return q.execute();
 }
 
+/**
+ * Claims a pending refund for one sender until `until`, as it was read (same try count), unless
+ * another sender's claim still holds: only the claimant sends it.
+ */
+export async function claimRefund(
+  db: Q,
+  c: { id: number; readAttempts: number; owner: string; now: string; until: string },
+): Promise<boolean> {
+  const r = await db
+    .updateTable('refund')
+    .set({ claimed_by: c.owner, claim_until: c.until })
+    .where('id', '=', c.id)
+    .where('status', '=', 'pending')
+    .where('attempts', '=', c.readAttempts)
+    .where((eb) => eb.or([eb('claim_until', 'is', null), eb('claim_until', '<=', c.now)]))
+    .executeTakeFirst();
+  return r.numUpdatedRows === 1n;
+}
+
 /** A pending refund done, counting the try. */
 export async function refundDone(db: Q, id: number, providerRefundNo: string, at: string): Promise<void> {
   await db
@@ -531,27 +550,35 @@ export async function refundDone(db: Q, id: number, providerRefundNo: string, at
       attempts: eb('attempts', '+', 1),
       last_error: null,
       next_try_at: null,
+      claimed_by: null,
+      claim_until: null,
     }))
     .execute();
 }
 
-/** A try that did not finish the refund, written only over the try count it was read with. */
+/**
+ * A try that did not finish the refund, written only by its claimant over the try count it was read
+ * with; the claim ends with it.
+ */
 export async function refundTried(
   db: Q,
   id: number,
   readAttempts: number,
-  t: { status: string; error: string; nextTryAt: string | null },
+  t: { status: string; error: string; nextTryAt: string | null; owner: string },
 ): Promise<void> {
   await db
     .updateTable('refund')
     .where('id', '=', id)
     .where('status', '=', 'pending')
     .where('attempts', '=', readAttempts)
+    .where('claimed_by', '=', t.owner)
     .set({
       status: t.status,
       attempts: readAttempts + 1,
       last_error: t.error,
       next_try_at: t.nextTryAt,
+      claimed_by: null,
+      claim_until: null,
     })
     .execute();
 }

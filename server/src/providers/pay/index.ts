@@ -2,7 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { epochSeconds } from '../../clock';
 import type { Config } from '../../config';
 import { AlipayProvider } from './alipay';
-import { SandboxAlipayGateway, SandboxWechatGateway, sandboxPaySettings } from './sandbox';
+import { SandboxAlipayGateway, SandboxWechatGateway, sandboxPaySettings, type SandboxKeys } from './sandbox';
+import type { Db } from '../../db';
 import type { PayProvider, ProviderName } from './types';
 import { WechatPayProvider } from './wechatPay';
 
@@ -23,12 +24,14 @@ export interface PayProviders {
 /**
  * Each provider is on with its keys set; without them, with SANDBOX=1, it runs against the sandbox
  * gateway inside this service; otherwise it is off and the start-up log says so.
- * `selfUrl` gives this service's own address once it listens (the sandbox gateway is reached there).
+ * `selfUrl` gives this service's own address once it listens (the sandbox gateway is reached there);
+ * `sandbox` the database the gateways keep their keys and prepays in, with the keys read from it.
  */
 export function createPayProviders(
   config: Config,
   log: FastifyBaseLogger,
   selfUrl: () => string,
+  sandboxState: { db: Db; keys: SandboxKeys } | null,
 ): PayProviders {
   const pay = config.pay;
   const realAlipay = Boolean(pay.alipay.appId && pay.alipay.privateKey && pay.alipay.alipayPublicKey);
@@ -36,18 +39,22 @@ export function createPayProviders(
   const realWechat = Boolean(
     w.mchId && w.serial && w.privateKey && w.platformKeyId && w.platformPublicKey && w.apiV3Key,
   );
-  const sandbox = config.sandbox && (!realAlipay || !realWechat);
-  const box = sandbox ? sandboxPaySettings(pay) : null;
+  const box = config.sandbox && (!realAlipay || !realWechat) ? sandboxState : null;
+  const sandbox = box !== null;
+  const boxPay = box ? sandboxPaySettings(pay, box.keys) : null;
   const notifyBase = () => pay.notifyBaseUrl || selfUrl();
   const providers: PayProviders = {
     alipay: null,
     wechat: null,
-    sandbox: sandbox
-      ? { alipay: new SandboxAlipayGateway(config.clock), wechat: new SandboxWechatGateway(config.clock) }
+    sandbox: box
+      ? {
+          alipay: new SandboxAlipayGateway(config.clock, box.keys),
+          wechat: new SandboxWechatGateway(box.db, config.clock, box.keys),
+        }
       : null,
   };
 
-  const alipay = realAlipay ? pay.alipay : box?.alipay;
+  const alipay = realAlipay ? pay.alipay : boxPay?.alipay;
   if (alipay && (pay.notifyBaseUrl || !realAlipay))
     providers.alipay = new AlipayProvider({
       ...alipay,
@@ -63,7 +70,7 @@ export function createPayProviders(
       realAlipay ? 'Alipay is off: PAY_NOTIFY_BASE_URL is not set' : 'Alipay is off: its keys are not set',
     );
 
-  const wechat = realWechat ? w : box?.wechat;
+  const wechat = realWechat ? w : boxPay?.wechat;
   if (wechat && (pay.notifyBaseUrl || !realWechat))
     providers.wechat = new WechatPayProvider({
       ...wechat,

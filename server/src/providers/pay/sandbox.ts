@@ -1,8 +1,10 @@
 import { createSign, createVerify, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin';
 import type { PayConfig } from '../../config';
-import { chinaDateTime, chinaRfc3339 } from '../../clock';
+import { chinaDateTime, chinaRfc3339, isoAt } from '../../clock';
+import type { Database } from '../../db/schema';
 import { fenOf, yuanText } from '../../money';
 import { generatePair, type KeyPair } from './keys';
 
@@ -10,7 +12,7 @@ import { generatePair, type KeyPair } from './keys';
 // key pair of its own standing in for the provider's, so its notifications travel through the very
 // verification code that checks the real providers' ones.
 
-interface SandboxKeys {
+export interface SandboxKeys {
   alipayApp: KeyPair;
   alipayGateway: KeyPair;
   wechatMerchant: KeyPair;
@@ -18,17 +20,32 @@ interface SandboxKeys {
   apiV3Key: string;
 }
 
-let keys: SandboxKeys | null = null;
-/** Made once per process: RSA key generation takes a while. */
-function sandboxKeys(): SandboxKeys {
-  keys ??= {
+let generated: SandboxKeys | null = null;
+
+/**
+ * The gateways' keys as the database keeps them: the first instance's, so that pay data one instance
+ * signed is read by every other's cashier. A process makes its candidate once (RSA key generation
+ * takes a while).
+ */
+export async function sandboxKeysOf(db: Kysely<Database>): Promise<SandboxKeys> {
+  generated ??= {
     alipayApp: generatePair(),
     alipayGateway: generatePair(),
     wechatMerchant: generatePair(),
     wechatPlatform: generatePair(),
     apiV3Key: randomBytes(16).toString('hex'),
   };
-  return keys;
+  await db
+    .insertInto('sandbox_secret')
+    .values({ name: 'pay-keys', value: JSON.stringify(generated) })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('sandbox_secret')
+    .select('value')
+    .where('name', '=', 'pay-keys')
+    .executeTakeFirstOrThrow();
+  return JSON.parse(row.value) as SandboxKeys;
 }
 
 export const SANDBOX_ALIPAY_APP_ID = '2021000000000001';
@@ -38,8 +55,7 @@ const SANDBOX_WECHAT_SERIAL = '5ANDB0X0000000000000000000000000000000001';
 const SANDBOX_WECHAT_KEY_ID = 'PUB_KEY_ID_SANDBOX0000000000000000000001';
 
 /** The settings the providers run with against the sandbox gateways. */
-export function sandboxPaySettings(pay: PayConfig): PayConfig {
-  const k = sandboxKeys();
+export function sandboxPaySettings(pay: PayConfig, k: SandboxKeys): PayConfig {
   return {
     notifyBaseUrl: pay.notifyBaseUrl,
     alipay: {
@@ -100,12 +116,14 @@ class RefundBook {
 
 /** What Alipay's side does with an app order string: checks the app's signature, reads the trade. */
 export class SandboxAlipayGateway {
-  private readonly k = sandboxKeys();
   readonly refunds = new RefundBook();
   /** So many refund calls are answered "system busy" (20000) first, as Alipay may. */
   busy = 0;
 
-  constructor(private readonly clock: () => number) {}
+  constructor(
+    private readonly clock: () => number,
+    private readonly k: SandboxKeys,
+  ) {}
 
   /**
    * POST {prefix}/gateway.do, the open API as alipay-sdk calls it: the app's RSA2 signature over
@@ -279,14 +297,29 @@ interface Prepay extends SandboxTrade {
 
 const MAX_PREPAYS = 10_000;
 
-/** What WeChat Pay's side does: the prepay API (signed both ways), the app's pay request, notifications. */
+type PayRequest = {
+  appid?: string;
+  partnerid?: string;
+  prepayid?: string;
+  noncestr?: string;
+  timestamp?: string;
+  sign?: string;
+};
+
+/**
+ * What WeChat Pay's side does: the prepay API (signed both ways), the app's pay request, notifications.
+ * Prepays are kept in the database, so a pay request one instance made is paid at any other's cashier;
+ * the ones this instance made or read stay at hand as well.
+ */
 export class SandboxWechatGateway {
-  private readonly k = sandboxKeys();
-  private readonly prepays = new Map<string, Prepay>();
-  private readonly byTrade = new Map<string, string>();
+  private readonly seen = new Map<string, Prepay>();
   readonly refunds = new RefundBook();
 
-  constructor(private readonly clock: () => number) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: () => number,
+    private readonly k: SandboxKeys,
+  ) {}
 
   /** Whether a request carries the merchant's signature, as WeChat Pay checks it. */
   private signedByMerchant(req: import('fastify').FastifyRequest): boolean {
@@ -360,27 +393,27 @@ export class SandboxWechatGateway {
           total! <= 0
         )
           return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' });
-        let prepayId = this.byTrade.get(b.out_trade_no);
-        if (!prepayId) {
-          prepayId = 'wx' + randomBytes(14).toString('hex');
-          if (this.prepays.size >= MAX_PREPAYS) {
-            const [oldest] = this.prepays.keys();
-            this.byTrade.delete(this.prepays.get(oldest!)!.outTradeNo);
-            this.prepays.delete(oldest!);
-          }
-          const expire = b.time_expire ? Date.parse(b.time_expire) : NaN;
-          this.prepays.set(prepayId, {
-            prepayId,
-            appId: b.appid,
-            mchId: b.mchid,
-            outTradeNo: b.out_trade_no,
-            amountFen: total!,
-            subject: b.description ?? '',
-            expiresAt: Number.isNaN(expire) ? Infinity : expire,
-          });
-          this.byTrade.set(b.out_trade_no, prepayId);
-        }
-        return this.answer(reply, 200, { prepay_id: prepayId });
+        const expire = b.time_expire ? Date.parse(b.time_expire) : NaN;
+        // One prepay per trade number, whichever instance asked first.
+        await this.db
+          .insertInto('sandbox_prepay')
+          .values({
+            prepay_id: 'wx' + randomBytes(14).toString('hex'),
+            app_id: b.appid,
+            mch_id: b.mchid,
+            out_trade_no: b.out_trade_no,
+            amount_fen: total!,
+            subject: (b.description ?? '').slice(0, 200),
+            expires_at: Number.isNaN(expire) ? null : isoAt(expire),
+          })
+          .onConflict((oc) => oc.column('out_trade_no').doNothing())
+          .execute();
+        const row = await this.db
+          .selectFrom('sandbox_prepay')
+          .selectAll()
+          .where('out_trade_no', '=', b.out_trade_no)
+          .executeTakeFirstOrThrow();
+        return this.answer(reply, 200, { prepay_id: this.keep(row).prepayId });
       });
     };
   }
@@ -403,16 +436,40 @@ export class SandboxWechatGateway {
       .send(text);
   }
 
-  /** The trade behind the app's pay request, or null when the request is not signed by the merchant. */
-  readPayRequest(q: {
-    appid?: string;
-    partnerid?: string;
-    prepayid?: string;
-    noncestr?: string;
-    timestamp?: string;
-    sign?: string;
-  }): Prepay | null {
-    const p = this.prepays.get(q.prepayid ?? '');
+  private keep(row: import('kysely').Selectable<Database['sandbox_prepay']>): Prepay {
+    const p: Prepay = {
+      prepayId: row.prepay_id,
+      appId: row.app_id,
+      mchId: row.mch_id,
+      outTradeNo: row.out_trade_no,
+      amountFen: row.amount_fen,
+      subject: row.subject,
+      expiresAt: row.expires_at === null ? Infinity : Date.parse(row.expires_at),
+    };
+    if (this.seen.size >= MAX_PREPAYS) this.seen.delete(this.seen.keys().next().value!);
+    this.seen.set(p.prepayId, p);
+    return p;
+  }
+
+  /** The trade behind the app's pay request, whichever instance made its prepay (the cashier's read). */
+  async findPayRequest(q: PayRequest): Promise<Prepay | null> {
+    if (!this.seen.has(q.prepayid ?? '')) {
+      const row = await this.db
+        .selectFrom('sandbox_prepay')
+        .selectAll()
+        .where('prepay_id', '=', q.prepayid ?? '')
+        .executeTakeFirst();
+      if (row) this.keep(row);
+    }
+    return this.readPayRequest(q);
+  }
+
+  /**
+   * The trade behind the app's pay request among the prepays at hand, or null when it is not one of
+   * them or not signed by the merchant.
+   */
+  readPayRequest(q: PayRequest): Prepay | null {
+    const p = this.seen.get(q.prepayid ?? '');
     if (!p || p.appId !== q.appid || p.mchId !== q.partnerid) return null;
     try {
       const signed = Formatter.joinedByLineFeed(
