@@ -2,6 +2,7 @@ import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
@@ -53,6 +54,11 @@ class SqliteDialectWithEnds extends SqliteDialect {
     const driver = super.createDriver();
     const commit = driver.commitTransaction.bind(driver);
     const rollback = driver.rollbackTransaction.bind(driver);
+    // Every transaction takes the write lock at its start: one that reads and then writes cannot be
+    // refused its upgrade behind another process's writer, and holding a customer needs no write.
+    driver.beginTransaction = async (conn) => {
+      await conn.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
     driver.commitTransaction = async (conn) => {
       let committed = false;
       try {
