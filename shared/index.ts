@@ -29,5 +29,6 @@ export function isUnsignedPath(path: string): boolean {
   return IGNORE_URI.some((fragment) => route.includes(fragment));
 }
 
+export * from './coupons';
 export * from './money';
 export * from './orderStates';

@@ -58,9 +58,9 @@ export function couponSaving(value: number): string {
   return value > 1 ? '立省' + moneyShort(value) + '元' : '立省' + rateText(value);
 }
 
-/** The "劵后" tag of a service tile: the price after the best coupon, also when none applies. */
-export function afterCouponTag(coupons: couponJson[], price: number): string {
-  return '劵后' + money2(new couponMath().getCouponPrice(coupons, price)) + '元';
+/** The "劵后" tag of a service tile: the price after the best coupon for it, also when none applies. */
+export function afterCouponTag(coupons: couponJson[], price: number, projectId: number): string {
+  return '劵后' + money2(new couponMath().getCouponPrice(coupons, price, projectId)) + '元';
 }
 
 const tools = [
@@ -367,7 +367,7 @@ function buildProjectItem(p: project_management, coupons: couponJson[], nav: Nav
       <div className="lk-thumb" style={{ '--lk-thumb-size': '100px' } as CSSVars}>
         {image && <Picture src={image} />}
         <span data-testid="home-tile-price" className="lk-price-tag">
-          {afterCouponTag(coupons, p.price ?? 0)}
+          {afterCouponTag(coupons, p.price ?? 0, p.id ?? 0)}
         </span>
       </div>
       <div className="lk-home-tile-name">{p.project_name ?? ''}</div>

@@ -68,8 +68,8 @@ export function go(nav: NavContext, project: project_management, best: couponJso
 function buildGoodItem(p: project_management, priceCoupons: couponJson[], nav: NavContext, i: number) {
   const price = p.price ?? 0;
   const math = new couponMath();
-  const best = math.getCoupon(priceCoupons, price);
-  const after = math.getCouponPrice(priceCoupons, price);
+  const best = math.getCoupon(priceCoupons, price, p.id ?? 0);
+  const after = math.getCouponPrice(priceCoupons, price, p.id ?? 0);
   const open = () => void go(nav, p, best);
   return (
     <ProjectCard

@@ -60,9 +60,14 @@ async function loadCoupons(): Promise<Pick<Loaded, 'storedCoupon' | 'priceCoupon
 
 /** The price after coupon in the footer: the stored coupon without testing its threshold, else the
  * best of the list. */
-export function footerPrice(price: number, storedCoupon: coupon | null, priceCoupons: couponJson[]): number {
+export function footerPrice(
+  price: number,
+  storedCoupon: coupon | null,
+  priceCoupons: couponJson[],
+  projectId: number,
+): number {
   if (storedCoupon && storedCoupon.value !== null) return applyCoupon(storedCoupon.value, price);
-  return new couponMath().getCouponPrice(priceCoupons, price);
+  return new couponMath().getCouponPrice(priceCoupons, price, projectId);
 }
 
 /** One project: pictures, facts, guarantees, detail pictures and the booking button. */
@@ -128,7 +133,7 @@ export function ProjectDetailPage({ id }: { id: number }) {
   }
 
   const { project } = data;
-  const price = footerPrice(project.price ?? 0, data.storedCoupon, data.priceCoupons);
+  const price = footerPrice(project.price ?? 0, data.storedCoupon, data.priceCoupons, project.id ?? id);
 
   return (
     <div className="lk-fill" style={{ background: 'var(--lk-ground-soft)' }}>

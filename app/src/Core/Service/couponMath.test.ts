@@ -22,17 +22,32 @@ describe('couponMath', () => {
     ['a qualifying coupon after one that does not', 60, [c(100, 50), c(0, 0.5), c(50, 40)], 2, 20],
     ['a coupon without value or threshold is passed over', 100, [c(null, 50), c(0, null), c(0, 0.9)], 2, 90],
   ])('%s', (_name, price, coupons, bestIndex, after) => {
-    const best = math.getCoupon(coupons, price);
+    const best = math.getCoupon(coupons, price, 3);
     expect(best).toBe(bestIndex === null ? null : coupons[bestIndex]);
-    expect(math.getCouponPrice(coupons, price)).toBe(after);
+    expect(math.getCouponPrice(coupons, price, 3)).toBe(after);
+  });
+
+  // Priced for project 3; the service refuses a coupon outside its bounds, so none is shown applied.
+  const bound = (project_id: number | null, merchant_id: number | null = 0) => ({
+    couponItem: { threshold: 0, value: 0.88, project_id, merchant_id },
+  });
+  it.each([
+    ['bound to this project', [bound(3), c(0, 0.9)], 0, 88],
+    ['bound to another project: the general one', [bound(4), c(0, 0.9)], 1, 90],
+    ['bound to another project, nothing else: the list price', [bound(4)], null, 100],
+    ['bound to no project (0 or none)', [bound(0), bound(null)], 0, 88],
+    ['bound to a merchant, none chosen', [bound(3, 7), c(0, 0.9)], 1, 90],
+  ])('%s', (_name, coupons, bestIndex, after) => {
+    expect(math.getCoupon(coupons, 100, 3)).toBe(bestIndex === null ? null : coupons[bestIndex]);
+    expect(math.getCouponPrice(coupons, 100, 3)).toBe(after);
   });
 
   it('takes the decoded records', () => {
     const text = `[{"couponItem":{"id":1,"threshold":0,"value":0.9},"remark":null,"status":0},
       {"couponItem":{"id":2,"threshold":50,"value":15.0},"remark":null,"status":0}]`;
     const list = asJsonList(parseJson(text)).map((m) => couponJson.fromJson(m));
-    expect(math.getCoupon(list, 100)?.couponItem.id).toBe(2);
-    expect(math.getCouponPrice(list, 100)).toBe(85);
+    expect(math.getCoupon(list, 100, 3)?.couponItem.id).toBe(2);
+    expect(math.getCouponPrice(list, 100, 3)).toBe(85);
   });
 });
 

@@ -1,5 +1,6 @@
 // The app's only local price arithmetic: the catalogue pages show a price after the customer's best
 // coupon. The booking page asks the service instead.
+import { couponFits } from '@lankou/shared';
 
 /** The fields of a coupon that the arithmetic reads (the `coupon` record fits it). */
 export interface couponTerms {
@@ -7,6 +8,10 @@ export interface couponTerms {
   threshold: number | null;
   /** Above 1: yuan off; 1 or below: a factor the price is multiplied by. */
   value: number | null;
+  /** The one project it is for; 0 or none: any. */
+  project_id?: number | null;
+  /** The one merchant it is for; 0 or none: any. The catalogue chooses none. */
+  merchant_id?: number | null;
 }
 
 /** One entry of a coupon list (the `couponJson` record fits it). */
@@ -21,18 +26,27 @@ export function applyCoupon(value: number, price: number): number {
 }
 
 // A coupon whose threshold or value the service left out cannot be judged, so it is never the best.
-const usable = (c: couponTerms, price: number): c is { threshold: number; value: number } =>
-  c.threshold !== null && c.value !== null && price >= c.threshold;
+// Otherwise the service's own bounds decide, so that no price is shown that an order would refuse.
+const usable = (
+  c: couponTerms,
+  price: number,
+  projectId: number,
+): c is couponTerms & { threshold: number; value: number } =>
+  c.value !== null &&
+  couponFits(
+    { threshold: c.threshold, project_id: c.project_id ?? null, merchant_id: c.merchant_id ?? null },
+    { projectId, priceFen: Math.round(price * 100), merchantId: 0 },
+  );
 
 export class couponMath {
-  /** The qualifying coupon that lowers `price` most; the earliest one among equals; null when none
-   * qualifies. */
-  getCoupon<T extends couponEntry>(coupons: readonly T[], price: number): T | null {
+  /** The coupon usable for project `projectId` at `price` that lowers it most; the earliest one among
+   * equals; null when none qualifies. */
+  getCoupon<T extends couponEntry>(coupons: readonly T[], price: number, projectId: number): T | null {
     let best: T | null = null;
     let bestPrice = 0;
     for (const c of coupons) {
       const item = c.couponItem;
-      if (!usable(item, price)) continue;
+      if (!usable(item, price, projectId)) continue;
       const after = applyCoupon(item.value, price);
       if (best === null || bestPrice > after) {
         best = c;
@@ -42,9 +56,9 @@ export class couponMath {
     return best;
   }
 
-  /** The price after the best coupon, or the price itself when none qualifies. */
-  getCouponPrice(coupons: readonly couponEntry[], price: number): number {
-    const best = this.getCoupon(coupons, price);
+  /** The price after the best coupon for the project, or the price itself when none qualifies. */
+  getCouponPrice(coupons: readonly couponEntry[], price: number, projectId: number): number {
+    const best = this.getCoupon(coupons, price, projectId);
     return best === null ? price : applyCoupon(best.couponItem.value as number, price);
   }
 }

@@ -62,8 +62,8 @@ function go(nav: NavContext, project: project_management, best: couponJson | nul
 function buildGoodItem(p: project_management, priceCoupons: couponJson[], nav: NavContext, i: number) {
   const price = p.price ?? 0;
   const math = new couponMath();
-  const best = math.getCoupon(priceCoupons, price);
-  const after = math.getCouponPrice(priceCoupons, price);
+  const best = math.getCoupon(priceCoupons, price, p.id ?? 0);
+  const after = math.getCouponPrice(priceCoupons, price, p.id ?? 0);
   return (
     <ProjectCard
       key={p.id ?? 'i' + i}

@@ -1,3 +1,4 @@
+import { couponFits } from '@lankou/shared';
 import { DAY_MS, isoAt, type Clock } from '../../clock';
 import type { Db } from '../../db';
 import * as repo from './repository';
@@ -26,9 +27,9 @@ function live(c: HeldCoupon, now: string): boolean {
 }
 
 /**
- * The one rule of whether a held coupon applies to a booking: live, its validity begun, the amount
- * reaching the threshold (whole yuan), bound to no project or to this one, to no merchant or to
- * this one.
+ * The one rule of whether a held coupon applies to a booking: live, its validity begun, and within
+ * the bounds the app applies too (the amount reaching the threshold in whole yuan, bound to no project
+ * or to this one, to no merchant or to this one).
  */
 export function couponUsable(c: HeldCoupon, b: Booking): boolean {
   const now = isoAt(b.now);
@@ -36,9 +37,7 @@ export function couponUsable(c: HeldCoupon, b: Booking): boolean {
     live(c, now) &&
     c.valid_from <= now &&
     (c.start_date === null || c.start_date <= now) &&
-    c.threshold * 100 <= b.amountFen &&
-    (c.project_id === 0 || c.project_id === b.projectId) &&
-    (c.merchant_id === 0 || c.merchant_id === b.merchantId)
+    couponFits(c, { projectId: b.projectId, priceFen: b.amountFen, merchantId: b.merchantId })
   );
 }
 
