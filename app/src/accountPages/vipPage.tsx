@@ -1,6 +1,7 @@
 import { Button, NavBar, SpinLoading } from 'antd-mobile';
 import { useState } from 'react';
 import { Pay } from '../API/Pay';
+import { refusalText } from '../API/refusal';
 import { VIP } from '../API/VIP';
 import { agreementAddress } from '../Core/Json/agreeJson';
 import { useNav } from '../Core/NavTo';
@@ -49,7 +50,7 @@ export function VipPage() {
           return await new Pay().pay({ vip_id: vipId, pay_type: payTypeOf(way) });
         } catch (e) {
           // The sheet stays open for another try; it is the caller who tells what failed.
-          showFail('请重试');
+          showFail(refusalText(e));
           throw e;
         }
       },

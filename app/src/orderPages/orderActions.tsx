@@ -2,6 +2,7 @@
 import { Dialog } from 'antd-mobile';
 import type { ReactNode } from 'react';
 import { Pay } from '../API/Pay';
+import { refusalText } from '../API/refusal';
 import { orderTouched } from '../Core/liveOrders';
 import { debugLog } from '../Core/log';
 import type { NavContext } from '../Core/NavTo';
@@ -43,7 +44,8 @@ export async function payOrder(context: NavContext, orderId: string): Promise<vo
     debugLog('Pay.getPay', orderId, e);
     // Refused as paid or cancelled meanwhile, most likely: the pages show what the order is now.
     orderTouched(orderId);
-    if (!context.signal.aborted) showFail('请重试');
+    // Paid or cancelled meanwhile: the service says so, and a retry would not help.
+    if (!context.signal.aborted) showFail(refusalText(e));
     else endLoading();
     return;
   }

@@ -296,6 +296,211 @@ describe('placing the order', () => {
   });
 });
 
+const sheetShows = () => [
+  screen.getByTestId('pay-sheet-amount').textContent,
+  screen.getByTestId('pay-sheet-title').textContent,
+];
+const orderButton = () => screen.getByText('下单').closest('button')!;
+const ordersOfUser = () =>
+  service.app.db
+    .selectFrom('app_order')
+    .select(['id', 'status', 'amount_fen', 'project_name'])
+    .where('user_id', '=', userId())
+    .execute();
+
+describe('"下单" and the order it pays', () => {
+  const tickVip = async () =>
+    act(async () => fireEvent.click(within(await screen.findByTestId('pay-vip')).getByRole('checkbox')));
+  const switchTo = (name: string) => async () => {
+    await act(async () => fireEvent.click(screen.getByText('服务项目')));
+    const card = (await screen.findAllByTestId('project-card')).find((c) => c.textContent!.includes(name))!;
+    await act(async () => fireEvent.click(within(card).getByText('选择项目')));
+    await waitFor(() => expect(screen.queryByTestId('project-choices')).toBeNull());
+  };
+
+  it.each([
+    // The member price, 88 % of 88, and the monthly plan's 9.90.
+    ['the membership box ticked', tickVip, '¥87.34', '纯色美甲', 8734],
+    ['another project chosen', switchTo('手绘花卉'), '¥198.0', '手绘花卉', 19800],
+  ])(
+    'tapped while the quote for %s is on its way: it waits, and the sheet and the charge are that quote',
+    async (_, change, amount, project, fen) => {
+      await book('纯色美甲');
+      await waitFor(() => expect(screen.getByTestId('pay-address').textContent).toContain('林小姐'));
+      const release = holdNextQuote();
+      await change();
+      await act(async () => fireEvent.click(orderButton()));
+      expect(orderButton().classList.contains('adm-button-loading')).toBe(true);
+      expect(screen.queryByTestId('pay-sheet')).toBeNull();
+      release();
+      await screen.findByTestId('pay-sheet');
+      expect(sheetShows()).toEqual([amount, project]);
+      expect(orderButton().classList.contains('adm-button-loading')).toBe(false);
+      alipayPaysForReal();
+      await act(async () => fireEvent.click(screen.getByText('确认支付')));
+      await waitFor(() => expect(screen.queryByTestId('pay-sheet')).toBeNull(), { timeout: 5000 });
+      const rows = await ordersOfUser();
+      expect(rows.map((r) => [r.status, r.amount_fen, r.project_name])).toEqual([[0, fen, project]]);
+    },
+  );
+
+  it('a double tap opens one sheet; confirmed again once paid, the paid order is shown, not charged again', async () => {
+    await book('纯色美甲');
+    await waitFor(() => expect(screen.getByTestId('pay-address').textContent).toContain('林小姐'));
+    alipayPaysForReal();
+    await act(async () => {
+      fireEvent.click(orderButton());
+      fireEvent.click(orderButton());
+    });
+    await screen.findByTestId('pay-sheet');
+    await answersDrawn();
+    expect(screen.getAllByTestId('pay-sheet')).toHaveLength(1);
+    await act(async () => fireEvent.click(screen.getByText('确认支付')));
+    await waitFor(() => expect(screen.queryByTestId('pay-sheet')).toBeNull(), { timeout: 5000 });
+    expect(fakes().alipayPays).toHaveLength(1);
+
+    // Back on the booking page with the same choices: the same order, paid, and no new payment.
+    await act(async () => fireEvent.click(orderButton()));
+    await act(async () => fireEvent.click(await screen.findByText('确认支付')));
+    await waitFor(() => expect(toast()).toBe('订单已支付'));
+    await screen.findByTestId('order-detail');
+    expect(screen.queryByTestId('pay-sheet')).toBeNull();
+    expect(fakes().alipayPays).toHaveLength(1);
+    const [first, second] = orders();
+    expect(second.key).toBe(first.key);
+    expect((await ordersOfUser()).map((r) => r.status)).toEqual([0]);
+  });
+
+  it('a payment left in Alipay and confirmed again: the same order, under the same key', async () => {
+    await book('纯色美甲');
+    await waitFor(() => expect(screen.getByTestId('pay-address').textContent).toContain('林小姐'));
+    fakes().alipayAnswer = { resultStatus: '6001' };
+    for (let i = 0; i < 2; i++) {
+      await act(async () => fireEvent.click(orderButton()));
+      await act(async () => fireEvent.click(await screen.findByText('确认支付')));
+      await waitFor(() => expect(screen.queryByTestId('pay-sheet')).toBeNull());
+    }
+    expect(fakes().alipayPays).toHaveLength(2);
+    const [first, second] = orders();
+    expect(second.key).toBe(first.key);
+    expect(await ordersOfUser()).toHaveLength(1);
+  });
+
+  it('an order whose amount is not the one on the sheet: the sheet shows it and waits for another confirmation', async () => {
+    await book('纯色美甲');
+    await waitFor(() => expect(screen.getByTestId('pay-address').textContent).toContain('林小姐'));
+    await act(async () => fireEvent.click(orderButton()));
+    await screen.findByTestId('pay-sheet');
+    expect(sheetShows()).toEqual(['¥88.0', '纯色美甲']);
+    // The list price changes after the quote: the order is priced anew.
+    await service.app.db
+      .updateTable('project')
+      .set({ price_fen: 9900 })
+      .where('id', '=', ids['纯色美甲'])
+      .execute();
+    try {
+      await act(async () => fireEvent.click(screen.getByText('确认支付')));
+      await waitFor(() => expect(sheetShows()).toEqual(['¥99.0', '纯色美甲']));
+      expect(toast()).toBe('金额已更新，请确认后支付');
+      expect(fakes().alipayPays).toEqual([]);
+      alipayPaysForReal();
+      await act(async () => fireEvent.click(screen.getByText('确认支付')));
+      await waitFor(() => expect(screen.queryByTestId('pay-sheet')).toBeNull(), { timeout: 5000 });
+      expect((await ordersOfUser()).map((r) => [r.status, r.amount_fen])).toEqual([[0, 9900]]);
+    } finally {
+      await service.app.db
+        .updateTable('project')
+        .set({ price_fen: 8800 })
+        .where('id', '=', ids['纯色美甲'])
+        .execute();
+    }
+  });
+});
+
+describe('a refused order tells why', () => {
+  it.each([
+    [
+      'the slot has passed meanwhile',
+      '该预约时间不可选，请重新选择时间',
+      async () => void setClock(local(2026, 3, 2, 12, 30)),
+    ],
+    [
+      'the coupon was used meanwhile',
+      '优惠券不可用',
+      async () =>
+        void (await service.app.db
+          .updateTable('user_coupon')
+          .set({ status: 1 })
+          .where('user_id', '=', userId())
+          .execute()),
+    ],
+    ['the service fails', '请重试', async () => void (broken = ['/api/user/pay/createOrder'])],
+  ])('%s: "%s", and the sheet stays for another try', async (_, message, meanwhile) => {
+    await book('纯色美甲', { claim: ['新人立减10元'] });
+    await waitFor(() => expect(screen.getByTestId('pay-address').textContent).toContain('林小姐'));
+    await act(async () => fireEvent.click(screen.getByTestId('pay-coupon')));
+    const card = (await screen.findByText('新人立减10元')).closest('.lk-coupon-card') as HTMLElement;
+    await act(async () => fireEvent.click(within(card).getByText('使用')));
+    await waitFor(() => expect(bar()).toBe('需支付¥78.00'));
+    await act(async () => fireEvent.click(orderButton()));
+    await screen.findByTestId('pay-sheet');
+    await meanwhile();
+    await act(async () => fireEvent.click(screen.getByText('确认支付')));
+    await waitFor(() => expect(toast()).toBe(message));
+    expect(screen.getByTestId('pay-sheet')).toBeTruthy();
+    expect(await ordersOfUser()).toEqual([]);
+  });
+});
+
+describe('coupons bound to a project', () => {
+  it('the chooser prices each project with the coupons usable for it, and the choice is quoted so', async () => {
+    await book('纯色美甲', { claim: ['法式美甲8.8折', '新人专享9折'] });
+    await act(async () => fireEvent.click(screen.getByText('服务项目')));
+    const cards = await screen.findAllByTestId('project-card');
+    const card = (name: string) => cards.find((c) => c.textContent!.includes(name))!;
+    // 8.8折 is for 法式美甲 alone; 渐变美甲 gets the general 9折 of 138.
+    expect(card('法式美甲').textContent).toContain('¥112.64元');
+    expect(card('渐变美甲').textContent).toContain('¥124.2元');
+    expect(card('渐变美甲').textContent).toContain('直降13.80元');
+    await act(async () => fireEvent.click(within(card('渐变美甲')).getByText('选择项目')));
+    await waitFor(() => expect(bar()).toBe('需支付¥124.20'));
+    const nine = (await new Coupon().userCouponList()).find((c) => c.couponItem.name === '新人专享9折')!;
+    expect(quotes().at(-1)).toMatchObject({ project_id: ids['渐变美甲'], coupon_id: nine.couponItem.id });
+  });
+
+  it.each([
+    [
+      'another coupon is usable: it is taken, and the customer told',
+      ['法式美甲8.8折', '新人专享9折'],
+      '需支付¥124.20',
+      '优惠券不可用，已为您换用新人专享9折',
+    ],
+    [
+      'none is usable: the list price, and the customer told',
+      ['法式美甲8.8折'],
+      '需支付¥138.00',
+      '优惠券不可用',
+    ],
+  ])('a chosen coupon the service refuses for the project: %s', async (_, claim, amount, told) => {
+    await signIn(service.url, claim);
+    await addAddress('林小姐', true);
+    const mine = await new Coupon().userCouponList();
+    const french = mine.find((c) => c.couponItem.name === '法式美甲8.8折')!.couponItem.id!;
+    void Global.prefs.setString('coupon', String(french));
+    await show(<PayPage projectManagementId={ids['渐变美甲']} />);
+    await waitFor(() => expect(bar()).toBe(amount));
+    await waitFor(() => expect(toast()).toBe(told));
+    expect(quotes()[0].coupon_id).toBe(french);
+    const usable = mine.find((c) => c.couponItem.name === '新人专享9折')?.couponItem.id ?? null;
+    // "下单" books what is shown: the coupon the service took.
+    fakes().alipayAnswer = { resultStatus: '6001' };
+    await act(async () => fireEvent.click(orderButton()));
+    await act(async () => fireEvent.click(await screen.findByText('确认支付')));
+    await waitFor(() => expect(orders()).toHaveLength(1));
+    expect(orders()[0].body.coupon_id).toBe(usable);
+  });
+});
+
 describe('the slot it opens on', () => {
   // Today's slots start two hours after the current hour; from 21:00 on the page opens on tomorrow at
   // 08:00. The service checks the same rule on the same clock: what the page offers, it takes.

@@ -88,7 +88,7 @@ describe('membership page', () => {
     expect(vip?.vip_id).toBe(plan.id);
   });
 
-  it('without plans on sale: no cards, ¥0.0, and "开通" asks for plan 0, which the service refuses with 请重试', async () => {
+  it('without plans on sale: no cards, ¥0.0, and "开通" asks for plan 0, which the service refuses in its own words', async () => {
     await signIn(service.url);
     await service.app.db.updateTable('vip_plan').set({ status: 0 }).execute();
     try {
@@ -100,7 +100,9 @@ describe('membership page', () => {
       expect((await screen.findByTestId('pay-sheet-amount')).textContent).toBe('¥0.0');
       await act(async () => fireEvent.click(screen.getByText('确认支付')));
       await waitFor(() => expect(bought).toEqual([{ vip_id: 0, pay_type: 1 }]));
-      await waitFor(() => expect(document.querySelector('.adm-toast-main')?.textContent).toBe('请重试'));
+      await waitFor(() =>
+        expect(document.querySelector('.adm-toast-main')?.textContent).toBe('会员套餐不存在'),
+      );
       expect(screen.getByTestId('pay-sheet')).toBeTruthy();
       expect(fakes().alipayPays).toEqual([]);
     } finally {

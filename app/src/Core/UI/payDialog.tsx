@@ -1,6 +1,6 @@
 // The payment sheet, and the two launches that start a payment from pay data the service prepared.
 import { Button, Popup, Radio } from 'antd-mobile';
-import { useState } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { isJsonInt, isJsonMap, jsonText, type JsonValue } from '../../Json/json';
 import { debugLog } from '../log';
 import { childController, type NavContext } from '../NavTo';
@@ -20,6 +20,26 @@ export interface PayDialogOptions {
   onSuccess?: () => void;
   /** True: wait for the result and report it. False: close once the payment app has been launched. */
   ret?: boolean;
+  /**
+   * What the pay data says is being paid (amount and title), or null when it does not say. When it
+   * differs from what the sheet shows, the sheet shows it instead and waits for another confirmation
+   * rather than launch: the customer pays only an amount they have seen.
+   */
+  shown?: (payData: JsonValue | null | undefined) => PaySheetShown | null;
+}
+
+/** The amount and title a sheet shows. */
+export interface PaySheetShown {
+  amount: number;
+  title: string;
+}
+
+/** An open sheet, for its caller. */
+export interface PaySheetHandle {
+  /** Closes the sheet (as its close control does). */
+  close(): void;
+  /** Settles once the sheet has closed, however it closed. */
+  readonly closed: Promise<void>;
 }
 
 /** How a launch went: handed to the payment app, no such app, or pay data it cannot pay with. */
@@ -82,10 +102,16 @@ export class payDialog {
     title: string,
     payDataProvider: PayDataProvider,
     amount: number,
-    { onSuccess, ret = true }: PayDialogOptions = {},
-  ): void {
-    if (context.signal.aborted) return;
+    { onSuccess, ret = true, shown }: PayDialogOptions = {},
+  ): PaySheetHandle {
+    let ended!: () => void;
+    const gone = new Promise<void>((r) => (ended = r));
+    if (context.signal.aborted) {
+      ended();
+      return { close: () => {}, closed: gone };
+    }
     this.payWay = PAY_ALIPAY;
+    const view = shownStore({ amount, title });
     // The sheet's life: it ends when the sheet closes or its page leaves, and the watch with it.
     const life = childController(context.signal);
     let confirming = false;
@@ -99,6 +125,7 @@ export class payDialog {
       removeBack();
       // Over a page that has left, the sheet goes with it.
       sheet.close(context.signal.aborted);
+      ended();
     };
     life.signal.addEventListener('abort', close);
 
@@ -107,7 +134,14 @@ export class payDialog {
       if (confirming || life.signal.aborted) return;
       confirming = true;
       try {
-        await this.attempt(context, payDataProvider, ret, onSuccess, life.signal, close);
+        await this.attempt(context, payDataProvider, ret, onSuccess, life.signal, close, (payData) => {
+          const told = shown?.(payData);
+          if (!told) return true;
+          const before = view.get();
+          if (told.amount === before.amount && told.title === before.title) return true;
+          view.set(told);
+          return false;
+        });
       } finally {
         confirming = false;
       }
@@ -121,18 +155,14 @@ export class payDialog {
         onClose={close}
         bodyStyle={{ borderTopLeftRadius: 12, borderTopRightRadius: 12 }}
       >
-        <PaySheet
-          title={title}
-          amount={amount}
-          onWay={(way) => (this.payWay = way)}
-          onConfirm={() => void confirm()}
-        />
+        <PaySheet view={view} onWay={(way) => (this.payWay = way)} onConfirm={() => void confirm()} />
       </Popup>
     ));
     const removeBack = context.addBackHandler(() => {
       close();
       return true;
     });
+    return { close, closed: gone };
   }
 
   /** One "确认支付": pay data, launch, and with `ret` the watch. */
@@ -143,6 +173,7 @@ export class payDialog {
     onSuccess: (() => void) | undefined,
     signal: AbortSignal,
     close: () => void,
+    asShown: (payData: JsonValue | null | undefined) => boolean = () => true,
   ): Promise<void> {
     this.payResult = 0;
     showLoading();
@@ -156,6 +187,10 @@ export class payDialog {
     }
     // Closed while the service prepared the payment: the customer no longer wants to pay now.
     if (signal.aborted) return;
+    if (!asShown(payData)) {
+      showFail('金额已更新，请确认后支付');
+      return;
+    }
     const launch =
       this.payWay === PAY_WECHAT
         ? await this.CreateWeChatPay(payData, context)
@@ -276,18 +311,40 @@ function wechatRequest(payData: JsonValue | null | undefined): WechatPayRequest 
   return { ...(texts as Record<(typeof WECHAT_KEYS)[number], string>), timeStamp: Number(ts.value) };
 }
 
+/** What an open sheet shows; it changes when the service's answer tells another amount. */
+interface ShownStore {
+  get(): PaySheetShown;
+  set(v: PaySheetShown): void;
+  subscribe(listener: () => void): () => void;
+}
+
+function shownStore(initial: PaySheetShown): ShownStore {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(v) {
+      value = v;
+      listeners.forEach((l) => l());
+    },
+    subscribe(l) {
+      listeners.add(l);
+      return () => void listeners.delete(l);
+    },
+  };
+}
+
 function PaySheet({
-  title,
-  amount,
+  view,
   onWay,
   onConfirm,
 }: {
-  title: string;
-  amount: number;
+  view: ShownStore;
   onWay: (way: number) => void;
   onConfirm: () => void;
 }) {
   const [way, setWay] = useState(String(PAY_ALIPAY));
+  const { amount, title } = useSyncExternalStore(view.subscribe, view.get);
   return (
     <div className="lk-pay-sheet" data-testid="pay-sheet">
       <style>{sheetCss}</style>
@@ -295,7 +352,9 @@ function PaySheet({
         <span className="lk-pay-amount-yuan">¥</span>
         <span className="lk-pay-amount-value">{moneyShort(amount)}</span>
       </div>
-      <div className="lk-pay-title">{title}</div>
+      <div className="lk-pay-title" data-testid="pay-sheet-title">
+        {title}
+      </div>
       <Radio.Group
         value={way}
         onChange={(v) => {

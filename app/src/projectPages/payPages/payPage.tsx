@@ -34,6 +34,7 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
     plan,
     quote,
     quoteStale,
+    waiting,
     picture,
     setPicture,
     orderId,
@@ -141,7 +142,9 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
         <Button
           className="lk-dark-button lk-pay-bar-button"
           size="large"
-          onClick={pay}
+          onClick={() => void pay()}
+          loading={waiting}
+          loadingText="下单"
           data-order={orderId}
           data-quote={quoteStale ? 'stale' : 'fresh'}
         >
