@@ -88,3 +88,67 @@ describe('web cashier', () => {
     expect(got).toEqual([{ errCode: 0 }, { errCode: -2 }]);
   });
 });
+
+describe('web cashier and the system back action', () => {
+  /** A cashier whose back action is the test's: `back()` is the customer's system back. */
+  function withBack() {
+    const events: string[] = [];
+    let held: (() => void) | null = null;
+    const c = createWebCashier(service, {
+      left: () => events.push('left'),
+      back: () => events.push('back'),
+      holdBack(onBack) {
+        events.push('hold');
+        held = onBack;
+        return () => {
+          events.push('release');
+          held = null;
+        };
+      },
+    });
+    const back = () => {
+      const h = held;
+      held = null;
+      h?.();
+    };
+    return { c, events, back, holding: () => held !== null };
+  }
+
+  it.each([
+    ['Alipay', 'alipay'],
+    ['WeChat Pay', 'wechat'],
+  ] as const)('%s: back closes the cashier as a cancelled payment, not the page under it', async (_, way) => {
+    const { c, events, back, holding } = withBack();
+    const got: WechatPayResult[] = [];
+    c.onWechatPay((r) => got.push(r));
+    const ali =
+      way === 'alipay'
+        ? c.alipay.pay('x=1')
+        : c.wechatPay({
+            appId: 'a',
+            partnerId: 'p',
+            prepayId: 'x',
+            packageValue: 'v',
+            nonceStr: 'n',
+            timeStamp: 1,
+            sign: 's',
+          });
+    expect(holding()).toBe(true);
+    back();
+    const answer = await ali;
+    if (way === 'alipay') expect(answer).toEqual({ resultStatus: '6001' });
+    else expect(got).toEqual([{ errCode: -2 }]);
+    expect(document.querySelector('.lk-pay-cashier')).toBeNull();
+    // The back was spent on the cashier: nothing is given back to step over.
+    expect(events).toEqual(['hold', 'left', 'back']);
+  });
+
+  it('a cashier that closes by itself gives the back action back', async () => {
+    const { c, events, holding } = withBack();
+    const ali = c.alipay.pay('x=1');
+    post({ type: 'lankou-pay', way: 'alipay', resultStatus: '9000' }, service, frame().contentWindow);
+    expect(await ali).toEqual({ resultStatus: '9000' });
+    expect(holding()).toBe(false);
+    expect(events).toEqual(['hold', 'left', 'release', 'back']);
+  });
+});

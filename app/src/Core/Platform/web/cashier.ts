@@ -13,6 +13,12 @@ const WECHAT_CANCELLED = -2;
 export interface AppSwitch {
   left(): void;
   back(): void;
+  /**
+   * Gives the system back action to the cashier while it is up, as a phone's back leaves the payment
+   * app rather than acting on the app under it: `onBack` runs instead of the app's own back. The
+   * returned function gives it back when the cashier closes by itself.
+   */
+  holdBack?(onBack: () => void): () => void;
 }
 
 type Way = 'alipay' | 'wechat';
@@ -21,7 +27,8 @@ interface OpenCashier {
   way: Way;
   overlay: HTMLElement;
   frame: HTMLIFrameElement;
-  finish(message: Record<string, unknown> | null): void;
+  /** `byBack`: the system back action closed it (the back is spent already). */
+  finish(message: Record<string, unknown> | null, byBack?: boolean): void;
 }
 
 export interface WebCashier {
@@ -82,14 +89,16 @@ export function createWebCashier(serviceOrigin: string, appSwitch: AppSwitch): W
     frame.src = url;
     frame.setAttribute('style', 'flex:1;width:100%;border:0;background:#f5f5f5');
     overlay.append(bar, frame);
+    let releaseBack: (() => void) | null = null;
     const entry: OpenCashier = {
       way,
       overlay,
       frame,
-      finish(message) {
+      finish(message, byBack = false) {
         if (open !== entry) return;
         open = null;
         overlay.remove();
+        if (!byBack) releaseBack?.();
         appSwitch.back();
         done(message);
       },
@@ -97,6 +106,8 @@ export function createWebCashier(serviceOrigin: string, appSwitch: AppSwitch): W
     cancel.onclick = () => entry.finish(null);
     document.body.append(overlay);
     open = entry;
+    // Back leaves the cashier as cancelled, like the close control.
+    releaseBack = appSwitch.holdBack?.(() => entry.finish(null, true)) ?? null;
     appSwitch.left();
   };
 

@@ -150,7 +150,7 @@ function webLifecycle(): LifecycleModule & { appSwitch: AppSwitch } {
   };
 }
 
-function webApp(): AppModule {
+function webApp(): AppModule & Required<Pick<AppSwitch, 'holdBack'>> {
   // Every page of the app's stack owns one history entry, numbered by its depth; the shell owns entry 1,
   // so the first back action from it reaches us instead of leaving.
   const lk = () => ((window.history.state as { lk?: unknown } | null)?.lk as number | undefined) ?? 0;
@@ -159,6 +159,8 @@ function webApp(): AppModule {
   let depth = 1;
   let target: number | null = null; // the depth a pop we started is going back to
   const handlers = new Set<() => void>();
+  // A screen over the whole app that owns the entry above the top page and the next back action.
+  let holder: (() => void) | null = null;
 
   // A page of an embedded frame may have added entries of its own above ours; step back until the
   // entry of the depth we want is current again.
@@ -175,8 +177,19 @@ function webApp(): AppModule {
   window.addEventListener('popstate', () => {
     if (target !== null) return settle();
     depth = lk();
+    if (holder) {
+      const h = holder;
+      holder = null;
+      return h();
+    }
     handlers.forEach((h) => h());
   });
+  const stepBack = () => {
+    depth = Math.max(1, depth - 1);
+    target = depth;
+    window.history.back();
+    setTimeout(settle, 150);
+  };
   return {
     exit() {
       showClosedScreen();
@@ -190,10 +203,17 @@ function webApp(): AppModule {
       window.history.pushState({ lk: depth }, '');
     },
     pagePopped() {
-      depth = Math.max(1, depth - 1);
-      target = depth;
-      window.history.back();
-      setTimeout(settle, 150);
+      stepBack();
+    },
+    holdBack(onBack) {
+      depth++;
+      window.history.pushState({ lk: depth }, '');
+      holder = onBack;
+      return () => {
+        if (holder !== onBack) return;
+        holder = null;
+        stepBack();
+      };
     },
   };
 }
@@ -250,7 +270,8 @@ export function createWebPlatform(): Platform {
   const location = webLocation();
   const lifecycle = webLifecycle();
   const origin = defaultServiceOrigin();
-  const cashier = createWebCashier(origin, lifecycle.appSwitch);
+  const app = webApp();
+  const cashier = createWebCashier(origin, { ...lifecycle.appSwitch, holdBack: app.holdBack });
   return {
     env: { kind: 'web', origin: window.location.origin },
     preferences: webPreferences(),
@@ -260,7 +281,7 @@ export function createWebPlatform(): Platform {
     location,
     permissions: webPermissions(location),
     lifecycle,
-    app: webApp(),
+    app,
     links: webLinks(),
     browser: webBrowser,
     imagePicker: webImagePicker(),
