@@ -26,7 +26,7 @@ export const payNotifyRoutes: RoutePlugin = async (app) => {
     const provider = app.payProviders[name];
     if (!provider) return reply.code(404).send();
     const raw = typeof req.body === 'string' ? req.body : '';
-    const v = provider.verify(req.headers, raw);
+    const v = await provider.verify(req.headers, raw);
     if (!v.ok) {
       req.log.warn({ provider: name, reason: v.reason }, 'payment notification refused');
       return bad();

@@ -1,5 +1,5 @@
 import { createPrivateKey, createPublicKey } from 'node:crypto';
-import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk';
+import type { AlipaySdk, AlipaySdkConfig } from 'alipay-sdk';
 import { privatePem, publicPem } from './keys';
 import { chinaDateTime } from '../../clock';
 import { fenOf, yuanText } from '../../money';
@@ -29,7 +29,9 @@ export interface AlipaySettings {
  * key each time (about three times the RSA operation itself). Node's crypto takes parsed keys in
  * the same places, so the SDK's copies are swapped for parsed ones once.
  */
-function alipaySdk(config: AlipaySdkConfig): AlipaySdk {
+async function alipaySdk(config: AlipaySdkConfig): Promise<AlipaySdk> {
+  // Loaded at the first payment: the SDK and its HTTP stack are a good part of an idle service.
+  const { AlipaySdk } = await import('alipay-sdk');
   const sdk = new AlipaySdk(config);
   const keys = sdk.config as unknown as { privateKey: unknown; alipayPublicKey: unknown };
   keys.privateKey = createPrivateKey(sdk.config.privateKey);
@@ -46,21 +48,30 @@ const SIGN_TYPES = new Set(['RSA', 'RSA2']);
  */
 export class AlipayProvider implements PayProvider {
   readonly name = 'alipay' as const;
-  private readonly sdk: AlipaySdk;
-  private api: AlipaySdk | null = null;
+  private signer: Promise<AlipaySdk> | null = null;
+  private api: Promise<AlipaySdk> | null = null;
+  // Read here, so that keys that cannot be read stop the service at start.
+  private readonly keys: { privateKey: string; alipayPublicKey: string };
 
   constructor(private readonly settings: AlipaySettings) {
-    this.sdk = alipaySdk({
-      appId: settings.appId,
+    this.keys = {
       privateKey: privatePem(settings.privateKey),
       alipayPublicKey: publicPem(settings.alipayPublicKey),
+    };
+  }
+
+  private sdk(): Promise<AlipaySdk> {
+    this.signer ??= alipaySdk({
+      appId: this.settings.appId,
+      ...this.keys,
       keyType: 'PKCS8',
       signType: 'RSA2',
     });
+    return this.signer;
   }
 
   async prepare(intent: PayIntent): Promise<Prepared> {
-    const orderString = this.sdk.sdkExecute('alipay.trade.app.pay', {
+    const orderString = (await this.sdk()).sdkExecute('alipay.trade.app.pay', {
       notifyUrl: this.settings.notifyUrl,
       bizContent: {
         outTradeNo: intent.outTradeNo,
@@ -77,16 +88,16 @@ export class AlipayProvider implements PayProvider {
   async refund(r: RefundIntent): Promise<RefundOutcome> {
     this.api ??= alipaySdk({
       appId: this.settings.appId,
-      privateKey: privatePem(this.settings.privateKey),
-      alipayPublicKey: publicPem(this.settings.alipayPublicKey),
+      ...this.keys,
       keyType: 'PKCS8',
       signType: 'RSA2',
       timeout: 10_000,
       ...(this.settings.gateway ? { gateway: this.settings.gateway() } : {}),
     });
+    const api = await this.api;
     let res: { code?: string; msg?: string; subCode?: string; subMsg?: string; tradeNo?: string };
     try {
-      res = (await this.api.exec(
+      res = (await api.exec(
         'alipay.trade.refund',
         {
           bizContent: {
@@ -107,14 +118,15 @@ export class AlipayProvider implements PayProvider {
     return { status: res.code === '20000' ? 'pending' : 'failed', error };
   }
 
-  verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Verified {
+  async verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Promise<Verified> {
     const fields: Record<string, string> = {};
     for (const [k, v] of new URLSearchParams(rawBody)) fields[k] = v;
     // The SDK knows no algorithm but these two and throws on any other name.
     if (fields.sign_type !== undefined && !SIGN_TYPES.has(fields.sign_type))
       return { ok: false, reason: 'sign_type' };
     // The form is signed as it was sent: values are already decoded by the form reader.
-    if (!fields.sign || !this.sdk.checkNotifySignV2(fields)) return { ok: false, reason: 'signature' };
+    if (!fields.sign || !(await this.sdk()).checkNotifySignV2(fields))
+      return { ok: false, reason: 'signature' };
     if (fields.app_id !== this.settings.appId) return { ok: false, reason: 'app_id' };
     // The app id alone does not tell one merchant from another: a trade paid to another seller
     // through the same app (a service provider's app, say) must not mark an order paid.

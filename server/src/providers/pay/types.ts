@@ -59,6 +59,9 @@ export interface PayProvider {
   readonly name: ProviderName;
   prepare(intent: PayIntent): Promise<Prepared>;
   /** Checks a notification exactly as it arrived; nothing in it is trusted before this says ok. */
-  verify(headers: Record<string, string | string[] | undefined>, rawBody: string): Verified;
+  verify(
+    headers: Record<string, string | string[] | undefined>,
+    rawBody: string,
+  ): Verified | Promise<Verified>;
   refund(r: RefundIntent): Promise<RefundOutcome>;
 }
