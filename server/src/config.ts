@@ -172,6 +172,13 @@ export interface OrderConfig {
   /** Points worth one yuan, and the largest share of the price after discounts they may pay, in percent. */
   pointsPerYuan: number;
   pointsMaxPercent: number;
+  /** Points a completed visit earns per whole yuan paid, and how many times that a member earns. */
+  pointsEarnedPerYuan: number;
+  memberPointsTimes: number;
+  /** A member's coupons each month: how many, their rate (ten-thousandths), the days each is valid. */
+  memberCoupons: number;
+  memberCouponRateE4: number;
+  memberCouponDays: number;
   /** The smallest amount an order costs. */
   minFen: number;
   /** An unpaid order lapses after this many minutes, giving back its coupon and points. */
@@ -389,6 +396,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       travelFreeUntil: clockText(env, 'TRAVEL_FREE_UNTIL', '20:00'),
       pointsPerYuan: Math.max(1, int(env, 'POINTS_PER_YUAN', 100)),
       pointsMaxPercent: Math.min(100, int(env, 'POINTS_MAX_PERCENT', 50)),
+      pointsEarnedPerYuan: Math.max(0, int(env, 'POINTS_EARNED_PER_YUAN', 1)),
+      memberPointsTimes: Math.max(1, int(env, 'MEMBER_POINTS_TIMES', 4)),
+      memberCoupons: Math.min(20, Math.max(0, int(env, 'MEMBER_COUPONS', 4))),
+      memberCouponRateE4: Math.min(10_000, Math.max(1, int(env, 'MEMBER_COUPON_RATE_E4', 8800))),
+      memberCouponDays: Math.max(1, int(env, 'MEMBER_COUPON_DAYS', 30)),
       minFen: Math.max(1, int(env, 'ORDER_MIN_FEN', 1)),
       unpaidMinutes: Math.max(1, int(env, 'ORDER_UNPAID_MINUTES', 15)),
       sameOrderSeconds: int(env, 'ORDER_SAME_SECONDS', 120),

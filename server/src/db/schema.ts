@@ -118,6 +118,8 @@ export interface CouponTable {
   end_date: string | null;
   sort: Generated<number>;
   created_at: string;
+  /** Set on the coupons the service grants itself (a membership month's): what they are found by. */
+  grant_key: string | null;
 }
 
 export interface UserCouponTable {
@@ -443,6 +445,21 @@ export interface OrderPageTable {
   at: string;
 }
 
+/** One change of a customer's points, under the unique key of its cause. */
+export interface PointsEntryTable {
+  id: Generated<number>;
+  user_id: number;
+  entry_key: string;
+  /** earn (a visit completed), spend (an order took them), return (given back), revoke (refunded). */
+  kind: string;
+  /** Signed: what the balance moved by. */
+  points: number;
+  order_id: number | null;
+  /** earn: the paid amount credited; revoke: the paid amount left after the refunds counted. */
+  base_fen: number | null;
+  at: string;
+}
+
 export interface Database {
   meta: MetaTable;
   area: AreaTable;
@@ -473,6 +490,7 @@ export interface Database {
   privacy_binding: PrivacyBindingTable;
   ops_session: OpsSessionTable;
   order_page: OrderPageTable;
+  points_entry: PointsEntryTable;
   rate_limit: RateLimitTable;
   ops_login_guard: OpsLoginGuardTable;
   sandbox_secret: SandboxSecretTable;

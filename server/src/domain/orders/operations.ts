@@ -3,6 +3,7 @@ import { HOUR_MS, chinaDateTime, isoAt } from '../../clock';
 import type { Db } from '../../db';
 import { closeRefundRequests, settleOnCancel } from '../afterSale/repository';
 import type { Context } from '../context';
+import { creditVisit } from '../points';
 import { Refusal } from '../refusal';
 import { releaseOrderNumber } from './phone';
 import { ownOrder, type Order } from './orders';
@@ -55,6 +56,8 @@ export async function advanceOrder(
   const at = ctx.clock();
   await ctx.db.transaction().execute(async (tx) => {
     await moveNow(tx, orderId, event, 'ops', at);
+    // Credited with the move, so a completion counted twice credits once.
+    if (event === 'complete') await creditVisit(tx, ctx.config.orders, orderId, at);
     if (event === 'serve') await closeRefundRequests(tx, orderId, isoAt(at));
   });
   if (event === 'complete') await releaseOrderNumber(ctx, orderId);

@@ -9,6 +9,7 @@ import type { BaseContext, Context } from '../context';
 import { Refusal } from '../refusal';
 import { findUsableCoupon } from './couponTerms';
 import { price, type Price } from './pricing';
+import { spendOnOrder } from '../points';
 import * as repo from './repository';
 import type { Order, Payment } from './repository';
 import { checkSlot, saleStart, slotRefusal } from './slots';
@@ -209,7 +210,7 @@ export async function createOrder(ctx: BaseContext, userId: number, r: OrderRequ
       expires_at: iso(now + config.orders.unpaidMinutes * MINUTE_MS),
       updated_at: at,
     });
-    await holdWhatItTakes(tx, userId, order.id, q);
+    await holdWhatItTakes(tx, userId, order.id, q, at);
     const payment = await insertPayment(tx, config, now, {
       user_id: userId,
       purpose: 'order',
@@ -254,12 +255,13 @@ const priceColumns = (q: Quote) => ({
 });
 
 /** Holds what the price takes of the customer's for the order: its coupon, its repair coupon, its points. */
-async function holdWhatItTakes(tx: Db, userId: number, orderId: number, q: Quote): Promise<void> {
+async function holdWhatItTakes(tx: Db, userId: number, orderId: number, q: Quote, at: string): Promise<void> {
   if (q.userCouponId !== null && !(await repo.holdCoupon(tx, 'user_coupon', q.userCouponId, orderId)))
     throw new Refusal(409, '优惠券不可用');
   if (q.repairCouponId !== null && !(await repo.holdCoupon(tx, 'repair_coupon', q.repairCouponId, orderId)))
     throw new Refusal(409, '修补券不可用');
-  if (q.points > 0 && !(await repo.takePoints(tx, userId, q.points))) throw new Refusal(409, '积分不足');
+  if (q.points > 0 && !(await spendOnOrder(tx, { userId, orderId, points: q.points, at })))
+    throw new Refusal(409, '积分不足');
 }
 
 /** The order an earlier confirmation of the same booking placed, answered again; null when there is none. */

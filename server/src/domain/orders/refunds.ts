@@ -3,6 +3,7 @@ import { MINUTE_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
 import type { PayProvider, ProviderName, RefundOutcome } from '../../providers/pay/types';
 import type { Context } from '../context';
+import { takeBackOnRefund } from '../points';
 import * as repo from './repository';
 
 // Money back. A refund is written in the transaction that closes the order (one row per paid
@@ -50,6 +51,7 @@ export async function requestRefunds(tx: Db, orderId: number, reason: string, at
     });
     if (id !== undefined) ids.push(id);
   }
+  if (ids.length > 0) await takeBackOnRefund(tx, orderId, at);
   return ids;
 }
 

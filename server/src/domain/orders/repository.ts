@@ -1,6 +1,7 @@
 import { ORDER_UNPAID } from '@lankou/shared';
 import type { Insertable, Kysely, Selectable } from 'kysely';
 import { hot } from '../../db/hot';
+import { addToBalance, insertReturnEntry } from '../points/repository';
 import type {
   AppOrderTable,
   Database,
@@ -357,17 +358,6 @@ export const holdCoupon = async (
       .executeTakeFirst(),
   );
 
-/** Takes points from the balance; false when it holds fewer. */
-export const takePoints = async (db: Q, userId: number, points: number): Promise<boolean> =>
-  took(
-    await db
-      .updateTable('app_user')
-      .set((eb) => ({ integral: eb('integral', '-', points) }))
-      .where('id', '=', userId)
-      .where('integral', '>=', points)
-      .executeTakeFirst(),
-  );
-
 /**
  * Gives back what an order held or spent (its coupons, held or used by it, and its points); called
  * in the transaction that closes it.
@@ -387,12 +377,8 @@ export async function releaseHolds(db: Q, o: Holds): Promise<void> {
       .where('id', '=', o.user_coupon_id)
       .where('order_id', '=', o.id)
       .execute();
-  if (o.points > 0)
-    await db
-      .updateTable('app_user')
-      .set((eb) => ({ integral: eb('integral', '+', o.points) }))
-      .where('id', '=', o.user_id)
-      .execute();
+  // Once per order, with its line in the points history.
+  if (o.points > 0 && (await insertReturnEntry(db, o.id))) await addToBalance(db, o.user_id, o.points);
 }
 
 /** Marks the coupons an order held used, once it is paid; called in the payment's transaction. */

@@ -8,6 +8,7 @@ import { Refusal } from '../refusal';
 import { moveOrder } from '../orders/states';
 import { applyEdit } from '../orders/changes';
 import { refundUnapplied } from '../orders/refunds';
+import { grantMemberCoupons } from '../points';
 import type { ProviderName, VerifiedNotice } from '../../providers/pay/types';
 import * as repo from './repository';
 
@@ -44,13 +45,13 @@ export async function applyNotice(db: Db, config: Config, n: VerifiedNotice): Pr
       received_at: now,
     });
     if (stored === undefined) return 'duplicate';
-    const outcome = await apply(tx, n, now);
+    const outcome = await apply(tx, config, n, now);
     await repo.setNoticeOutcome(tx, stored, outcome);
     return outcome;
   });
 }
 
-async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutcome> {
+async function apply(tx: Db, config: Config, n: VerifiedNotice, now: string): Promise<NoticeOutcome> {
   const p = await repo.paymentByTrade(tx, n.provider, n.outTradeNo);
   if (!p) return 'unknown';
   if (n.amountFen !== p.amount_fen) return 'amount';
@@ -71,10 +72,11 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
     ) {
       if (!(await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet))) return 'duplicate';
       await spendHolds(tx, o, now);
-      if (o.vip_plan_id !== null) await activateMembership(tx, o.user_id, o.vip_plan_id, p.out_trade_no, now);
+      if (o.vip_plan_id !== null)
+        await activateMembership(tx, config, o.user_id, o.vip_plan_id, p.out_trade_no, now);
       return 'applied';
     }
-  } else if (p.status === 'pending' && p.purpose === 'edit') {
+  } else if (p.status === 'pending' && (p.purpose === 'edit' || p.purpose === 'travel')) {
     // The payment moves first, so that of two messages about it only one changes the order. Not
     // moved: paid by another message (below: nothing more), or closed by a newer try meanwhile.
     if (await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet)) {
@@ -85,7 +87,7 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
     }
   } else if (p.status === 'pending' && p.purpose === 'vip' && p.vip_plan_id !== null) {
     if (await paymentLifecycle.move(tx, 'payment', p.id, 'pending', 'pay', paidSet)) {
-      await activateMembership(tx, p.user_id, p.vip_plan_id, p.out_trade_no, now);
+      await activateMembership(tx, config, p.user_id, p.vip_plan_id, p.out_trade_no, now);
       return 'applied';
     }
   }
@@ -100,9 +102,13 @@ async function apply(tx: Db, n: VerifiedNotice, now: string): Promise<NoticeOutc
   return 'duplicate';
 }
 
-/** Extends the customer's membership by the plan's days from the later of now and its current end. */
+/**
+ * Extends the customer's membership by the plan's days from the later of now and its current end; a
+ * customer who is a member from now gets this month's coupons with it.
+ */
 async function activateMembership(
   tx: Db,
+  config: Config,
   userId: number,
   planId: number,
   payId: string,
@@ -119,6 +125,7 @@ async function activateMembership(
     active_until: iso(from + days * DAY_MS),
     created_at: now,
   });
+  await grantMemberCoupons({ db: tx, config }, Date.parse(now), userId);
 }
 
 /** A membership bought on its own: a pending payment for the plan's price. */
