@@ -30,6 +30,13 @@ describe('footer price', () => {
     ['a stored key naming no coupon, by the offered list', '纯色美甲', { storedId: '987654' }, '¥78.00'],
     ['a guest, by the best offered coupon', '法式美甲', {}, '¥112.64'],
     ['a customer, by their own coupons', '法式美甲', { claim: ['新人立减10元'] }, '¥118.00'],
+    // Not 138 × 0.88: that coupon is for 法式美甲 alone.
+    [
+      'a customer, by the coupons usable for it',
+      '渐变美甲',
+      { claim: ['法式美甲8.8折', '新人专享9折'] },
+      '¥124.20',
+    ],
   ])('with %s', async (_, project, o: { stored?: string; storedId?: string; claim?: string[] }, want) => {
     if (o.claim) await signIn(service.url, o.claim);
     await store();

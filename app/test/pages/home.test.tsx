@@ -28,6 +28,12 @@ describe('home page lists', () => {
     ['a guest, by the coupons on offer', null, ['劵后78.00元', '劵后112.64元', '劵后128.00元']],
     ['a customer without coupons, at list price', [], ['劵后88.00元', '劵后128.00元', '劵后158.00元']],
     ['a customer by their own coupons', ['新人专享9折'], ['劵后79.20元', '劵后115.20元', '劵后142.20元']],
+    // The 0.88 factor is for 法式美甲 alone: the other tiles keep their list price.
+    [
+      'a customer whose coupon is for one project',
+      ['法式美甲8.8折'],
+      ['劵后88.00元', '劵后112.64元', '劵后158.00元'],
+    ],
   ])('prices the first three tiles for %s', async (_, claim, tags) => {
     consentGiven();
     fakes().locationEnabled = false;

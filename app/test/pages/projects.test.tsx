@@ -30,6 +30,17 @@ describe('project list', () => {
     expect(within(solid).getByTestId('project-name').textContent).toBe('纯色美甲     ');
   });
 
+  it("prices each card only by the customer's coupons usable for its project", async () => {
+    await signIn(service.url, ['法式美甲8.8折', '新人专享9折']);
+    await show(<ProjectPage isPush />);
+    await loaded();
+    expect(within(card('法式美甲')).getByTestId('project-price').textContent).toBe('¥112.64元');
+    // 138: the 0.88 factor is for 法式美甲 alone, so the general 0.9 one.
+    const gradient = card('渐变美甲');
+    expect(within(gradient).getByTestId('project-price').textContent).toBe('¥124.20元');
+    expect(within(gradient).getByTestId('project-cut').textContent).toBe('直降13.80元');
+  });
+
   it('shows list prices and no cut for a customer without coupons', async () => {
     await signIn(service.url);
     await show(<ProjectPage isPush />);
