@@ -7,6 +7,7 @@
 //   npm run bench:service [-- --quick] [-- --db sqlite|postgres] [-- --only <endpoint name>]
 // PostgreSQL: BENCH_DATABASE_URL (else TEST_DATABASE_URL, else the local default) names a server
 // where a database of its own is created and dropped again.
+import { constants, generateKeyPairSync, privateDecrypt } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,6 +52,7 @@ const PG_URL =
   'postgres://lankou:lankou@127.0.0.1:5432/postgres';
 const ROTATE = fileURLToPath(new URL('./service/rotate.cjs', import.meta.url));
 const ORDER = fileURLToPath(new URL('./service/order.cjs', import.meta.url));
+const SIGNED = fileURLToPath(new URL('./service/signed.cjs', import.meta.url));
 // The quote is measured again with this many settled orders in the database.
 const ORDERS = args.quick ? [10_000, 100_000] : [10_000, 1_000_000];
 
@@ -69,6 +71,7 @@ async function load(
   users: number,
   seconds: number,
   watch: { pid: number; dbPids?: () => Promise<number[]> },
+  setup?: string,
 ): Promise<Measured> {
   process.env.BENCH_USERS = String(users);
   // Database backends by pid: those opened during the run count from 0, those closed are lost.
@@ -85,7 +88,7 @@ async function load(
         method: e.method,
         path: e.path,
         ...(e.body ? { body: e.body, headers: { 'content-type': 'application/json' } } : {}),
-        ...(e.signedIn ? { setupRequest: e.writes ? ORDER : ROTATE } : {}),
+        ...(e.signedIn ? { setupRequest: setup ?? (e.writes ? ORDER : ROTATE) } : {}),
       },
     ],
   });
@@ -302,6 +305,41 @@ async function benchDatabase(db: Database, dir: string): Promise<void> {
             `the service at ${(lastService!.rps / floor).toFixed(2)} of it`,
         );
       }
+    }
+
+    // The quote again from a service holding the signing key, as a deployment does: one RSA-1024
+    // private operation per request (the app's key size) on top, timed alone here.
+    const quote = chosen.find((e) => e.name === 'quote');
+    if (quote) {
+      const keys = generateKeyPairSync('rsa', { modulusLength: 1024 });
+      process.env.BENCH_SIGN_KEY = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+      const signing = await startChild('target.ts', {
+        ...db.env,
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+        SEED_DEMO: '0',
+        APP_DIST: '',
+        SANDBOX: '1',
+        SIGN_PRIVATE_KEY: keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      });
+      procs.push(signing);
+      const signedRun = (c: Child, seconds: number) =>
+        load(c.port, quote, first, seconds, { pid: c.pid, dbPids: db.dbPids }, SIGNED);
+      await signedRun(signing, WARMUP_SECONDS);
+      await run(service, quote, first, WARMUP_SECONDS);
+      const signed = await signedRun(signing, SECONDS);
+      const plain = await run(service, quote, first, SECONDS);
+      const block = Buffer.alloc(128, 1);
+      const t0 = performance.now();
+      for (let i = 0; i < 2_000; i++)
+        privateDecrypt({ key: keys.privateKey, padding: constants.RSA_NO_PADDING }, block);
+      const rsaMs = (performance.now() - t0) / 2_000;
+      const ceiling = 1 / (cost(plain) + rsaMs / 1000);
+      console.log(
+        `${db.label}: quote signed ${signed.rps.toFixed(0)}/s beside unsigned ${plain.rps.toFixed(0)}/s (${(signed.rps / plain.rps).toFixed(2)}×); ` +
+          `one RSA-1024 private operation ${rsaMs.toFixed(3)} ms, so at most ${(ceiling * Math.min(1, plain.cpu)).toFixed(0)}/s ` +
+          `at the unsigned run's CPU: signed at ${((cost(plain) + rsaMs / 1000) / cost(signed)).toFixed(2)} of what the signature allows` +
+          (signed.errors ? `  ${signed.errors} errors/non-2xx` : ''),
+      );
     }
 
     // Their cost must not grow with the orders in the database.
