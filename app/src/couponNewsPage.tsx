@@ -6,6 +6,7 @@ import { usePageLoad } from './Core/pageLoad';
 import { blurredStill } from './Core/UI/blur';
 import { Loading } from './Core/UI/Loading';
 import { showFail, showSuccess } from './Core/UI/toast';
+import './couponNewsPage.css';
 
 /** The coupons on offer to new customers, each with its claim button. */
 export function CouponNewsPage() {
@@ -19,32 +20,19 @@ export function CouponNewsPage() {
 
   const claimButton = (id: number | null) =>
     id === null ? null : (
-      <Button
-        color="danger"
-        size="mini"
-        shape="rounded"
-        style={{ marginTop: 8, padding: '2px 14px' }}
-        onClick={() => give(id)}
-      >
+      <Button color="danger" size="mini" shape="rounded" className="lk-coupon-claim" onClick={() => give(id)}>
         去领取
       </Button>
     );
 
   return (
-    <div className="lk-fill" style={{ background: '#fff' }}>
-      {blurredStill(
-        <img
-          src="images/vip-bg.png"
-          alt=""
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', height: 100, objectFit: 'cover' }}
-        />,
-        50,
-      )}
+    <div className="lk-fill lk-page-white">
+      {blurredStill(<img src="images/vip-bg.png" alt="" className="lk-coupon-news-bg" />, 50)}
       <div className="lk-fill lk-column">
-        <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
+        <NavBar onBack={() => nav.pop()} className="lk-fixed-size">
           推荐
         </NavBar>
-        <div className="lk-scroll" style={{ flex: 1, minHeight: 0, position: 'relative', paddingBottom: 70 }}>
+        <div className="lk-scroll lk-coupon-news-list">
           {list.data === undefined ? (
             <Loading loading={!list.failed} onTap={list.retry} />
           ) : (

@@ -57,7 +57,7 @@ export function InitPage() {
             {FontText('火山引擎提供AI服务', {
               fontSize: 12,
               fontWeight: 600,
-              color: '#fff',
+              color: 'var(--lk-surface)',
               align: 'center',
               top: 20,
             })}

@@ -68,8 +68,8 @@ export function ChooseLocationPage() {
   };
 
   return (
-    <div className="lk-fill lk-column" style={{ background: '#fff' }}>
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
+    <div className="lk-fill lk-column lk-page-white">
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size">
         选择地址
       </NavBar>
       <div className="lk-place-search">

@@ -11,6 +11,7 @@ import { Loading } from '../Core/UI/Loading';
 import { moneyShort } from '../Core/UI/money';
 import { CardView } from '../Core/UI/view';
 import type { couponJson } from '../Json/couponJson';
+import './coupons.css';
 
 /** A coupon's value as customers read it: above 1 yuan off ("¥20.0元"), up to 1 a rate ("8.8折"). */
 export function couponValueText(value: number | null): string {
@@ -19,30 +20,20 @@ export function couponValueText(value: number | null): string {
   return rateText(value);
 }
 
-export const couponRed = '#e5463c';
+export const couponRed = 'var(--lk-price)';
 
 /** One coupon card of the coupon pages; `action` sits under the value (the claim button). */
 export function CouponCard({ entry, action }: { entry: couponJson; action?: ReactNode }) {
   const item = entry.couponItem;
   return CardView(
-    <div
-      className="lk-coupon-card"
-      style={{ display: 'flex', alignItems: 'center', width: '100%', height: '100%' }}
-    >
-      <div style={{ flex: 1, minWidth: 0, paddingLeft: 15 }}>
+    <div className="lk-coupon-card">
+      <div className="lk-coupon-card-text">
         {FontText(item.name ?? '优惠劵', { fontSize: 15, fontWeight: 700 })}
-        {entry.remark ? FontText(remarkText(entry.remark), { fontSize: 12, color: '#8a7a70', top: 8 }) : null}
+        {entry.remark
+          ? FontText(remarkText(entry.remark), { fontSize: 12, color: 'var(--lk-coupon-remark)', top: 8 })
+          : null}
       </div>
-      <div
-        style={{
-          flex: 'none',
-          width: 120,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
+      <div className="lk-coupon-card-value">
         {FontText(couponValueText(item.value), {
           fontSize: 20,
           fontWeight: 700,
@@ -52,7 +43,14 @@ export function CouponCard({ entry, action }: { entry: couponJson; action?: Reac
         {action}
       </div>
     </div>,
-    { height: 110, backgroundColor: '#fff6ef', top: 12, padding: 0, boxShadow: false, circular: 12 },
+    {
+      height: 110,
+      backgroundColor: 'var(--lk-coupon-ground)',
+      top: 12,
+      padding: 0,
+      boxShadow: false,
+      circular: 12,
+    },
   );
 }
 
@@ -65,7 +63,7 @@ function remarkText(remark: string): ReactNode {
       {rest.map((piece, i) => (
         <span key={i}>
           {' · '}
-          <span style={{ whiteSpace: 'nowrap' }}>{piece}</span>
+          <span className="lk-nowrap">{piece}</span>
         </span>
       ))}
     </>
@@ -89,10 +87,10 @@ export function CouponPage() {
 
   return (
     <div className="lk-fill lk-column lk-page-white">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size">
         优惠劵
       </NavBar>
-      <div className="lk-scroll" style={{ flex: 1, minHeight: 0, position: 'relative', paddingBottom: 20 }}>
+      <div className="lk-scroll lk-coupon-list">
         {!page.data ? (
           <Loading loading={!page.failed} onTap={page.retry} />
         ) : (

@@ -13,6 +13,7 @@ import { isJsonMap, jsonNumber, jsonText, parseJson, type JsonValue } from '../J
 import type { user_address } from '../Json/user_address';
 import { ChooseLocationPage } from './chooseLocationPage';
 import './account.css';
+import './accountForms.css';
 
 /** An answer of the address operations reads as done only with "status" 200. */
 export function answerOk(answer: JsonValue): boolean {
@@ -43,7 +44,7 @@ export function EditAddressPage({ id }: { id?: number }) {
   const title = id === undefined ? '新增地址' : '修改地址';
   return (
     <div className="lk-fill lk-column lk-page-grey">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: 'var(--lk-surface)' }}>
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size lk-bar-white">
         {title}
       </NavBar>
       {page.data === undefined ? (
@@ -161,7 +162,7 @@ function EditForm(props: { id?: number; loaded: user_address | null; title: stri
             '地址',
             <div className="lk-form-location" data-testid="location-text">
               <span className={form.address ? '' : 'lk-form-hint'}>{locationText}</span>
-              <RightOutline color="#bbb" fontSize={14} />
+              <RightOutline className="lk-field-arrow" />
             </div>,
             () => void chooseLocation(),
           )}
@@ -170,9 +171,8 @@ function EditForm(props: { id?: number; loaded: user_address | null; title: stri
       </div>
       <div className="lk-address-bottom">
         <Button
-          className="lk-dark-button"
+          className="lk-dark-button lk-address-submit"
           shape="rounded"
-          style={{ width: 'calc(100% - 100px)' }}
           loading={busy}
           onClick={() => void handle()}
         >

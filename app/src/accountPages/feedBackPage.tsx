@@ -7,6 +7,7 @@ import { useNav } from '../Core/NavTo';
 import { ImageList, useAddImageList } from '../Core/UI/addImageList';
 import { endLoading, showFail, showLoading, showSuccess } from '../Core/UI/toast';
 import './account.css';
+import './accountForms.css';
 
 export const feedbackTypes = ['AI回答不严谨', '其他'] as const;
 
@@ -52,7 +53,7 @@ export function FeedBackPage() {
 
   return (
     <div className="lk-fill lk-column lk-page-grey">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: 'var(--lk-surface)' }}>
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size lk-bar-white">
         意见反馈
       </NavBar>
       <div className="lk-grow lk-scroll">
@@ -61,7 +62,7 @@ export function FeedBackPage() {
             <span className="lk-form-cell-title">问题类型</span>
             <span className="lk-form-location">
               <span className={type ? '' : 'lk-form-hint'}>{type || '请选择'}</span>
-              <RightOutline color="#bbb" fontSize={14} />
+              <RightOutline className="lk-field-arrow" />
             </span>
           </div>
           <div className="lk-feedback-text">
@@ -76,17 +77,14 @@ export function FeedBackPage() {
           </div>
         </div>
         <div className="lk-form-card lk-feedback-images">
-          <div className="lk-form-cell-title" style={{ padding: '14px 0 6px' }}>
-            上传凭证
-          </div>
+          <div className="lk-form-cell-title lk-feedback-images-title">上传凭证</div>
           <ImageList images={images} />
         </div>
-        <div style={{ margin: 20 }}>
+        <div className="lk-feedback-submit">
           <Button
             block
             className="lk-dark-button"
             shape="rounded"
-            style={{ height: 46, fontSize: 16 }}
             loading={busy}
             onClick={() => void submit()}
           >

@@ -1,6 +1,7 @@
 import { IndexBar, List, NavBar } from 'antd-mobile';
 import { Global } from '../Core/Global';
 import { useNav } from '../Core/NavTo';
+import './location.css';
 
 /** The cities offered by hand, grouped under their index letters. The table is the product's own and
  * is kept as it stands: 济南 under "I", 沈阳 under "M", 镇江 under "Y", and 洛阳 under "L" and "Z". */
@@ -35,13 +36,13 @@ export function LocationPage() {
   };
 
   const header = () => (
-    <NavBar onBack={() => nav.pop()} style={{ flex: 'none', borderBottom: '1px solid #f0f0f0' }}>
+    <NavBar onBack={() => nav.pop()} className="lk-fixed-size lk-city-bar">
       选择城市
     </NavBar>
   );
 
   const location = () => (
-    <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+    <div className="lk-grow">
       <IndexBar sticky className="lk-city-index">
         {cityIndex.map((letter) => {
           const group = cityGroups.find((g) => g.letter === letter);

@@ -107,8 +107,8 @@ export function EditProjectPage({
   };
 
   const header = (
-    <NavBar onBack={() => nav.pop()} style={{ flex: 'none', '--height': '45px' }} className="lk-nav-left">
-      <span style={{ display: 'block', textAlign: 'left' }}>订单详情</span>
+    <NavBar onBack={() => nav.pop()} className="lk-fixed-size lk-nav-left lk-edit-project-bar">
+      <span className="lk-nav-left-title">订单详情</span>
     </NavBar>
   );
 
@@ -118,7 +118,7 @@ export function EditProjectPage({
     list = (
       <div className="lk-scroll lk-grow" data-testid="edit-project-list">
         {page.data.offered.map((p, i) => _buildGoodItem(p, chosen, i, () => go(p)))}
-        <div style={{ height: 170 }} />
+        <div className="lk-edit-project-end" />
       </div>
     );
 
@@ -127,14 +127,12 @@ export function EditProjectPage({
       {blurredStill(<img src="images/vip-bg.png" alt="" className="lk-projects-bg" />, 50)}
       <div className="lk-fill lk-column">
         {header}
-        <div className="lk-grow" style={{ display: 'flex', flexDirection: 'column' }}>
-          {list}
-        </div>
+        <div className="lk-grow lk-column">{list}</div>
       </div>
       <FrostedBar testId="edit-project-bar">
-        <span style={{ fontSize: 15 }}>
+        <span className="lk-edit-project-pay">
           需支付
-          <span className="lk-price-large" data-testid="edit-project-difference" style={{ marginLeft: 6 }}>
+          <span className="lk-price-large lk-edit-project-difference" data-testid="edit-project-difference">
             {'¥' + money2(difference)}
           </span>
         </span>

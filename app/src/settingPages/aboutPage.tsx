@@ -40,7 +40,7 @@ export function AboutPage() {
 
   return (
     <div className="lk-fill lk-column lk-page-grey">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }} />
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size" />
       <div className="lk-grow lk-scroll">
         <div className="lk-about">
           <img className="lk-about-icon" src="images/appstore.png" alt="" />

@@ -23,12 +23,12 @@ export function PersonInformtationPage() {
   ];
   return (
     <div className="lk-fill lk-column lk-page-grey">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: 'var(--lk-surface)' }}>
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size lk-bar-white">
         个人信息收集清单
       </NavBar>
       <div className="lk-grow lk-scroll">
         <div className="lk-settings-intro">{PRIVACY_INTRO}</div>
-        <List className="lk-settings-list" style={{ marginTop: 0 }}>
+        <List className="lk-settings-list lk-settings-list-flush">
           {rows.map(([title, n]) => (
             <List.Item key={title} arrowIcon={false} extra={<span className="lk-settings-value">{n}次</span>}>
               {title}

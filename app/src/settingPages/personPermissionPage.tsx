@@ -53,12 +53,12 @@ export function PersonPermissionPage() {
 
   return (
     <div className="lk-fill lk-column lk-page-grey">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: '#fff' }}>
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size lk-bar-white">
         个人信息与权限
       </NavBar>
       <div className="lk-grow lk-scroll">
         <div className="lk-settings-intro">{PRIVACY_INTRO}</div>
-        <List className="lk-settings-list" style={{ marginTop: 0 }}>
+        <List className="lk-settings-list lk-settings-list-flush">
           {cell('定位', locationGranted)}
           {cell('相机', cameraGranted)}
         </List>

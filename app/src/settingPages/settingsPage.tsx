@@ -131,7 +131,7 @@ export function SettingsPage() {
 
   return (
     <div className="lk-fill lk-column lk-page-grey">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: '#fff' }}>
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size lk-bar-white">
         账户设置
       </NavBar>
       <div className="lk-grow lk-scroll">

@@ -10,6 +10,7 @@ import { platform } from '../Core/Platform';
 import { settings } from '../Core/settings';
 import { Loading } from '../Core/UI/Loading';
 import { openWebView } from '../Core/UI/openWebView';
+import './webView.css';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -182,13 +183,8 @@ function IframeBrowser({
       onLoad={onLoad}
       onError={onFailed}
       allow="geolocation; camera; clipboard-write"
-      style={{
-        border: 0,
-        width: '100%',
-        height: '100%',
-        background: 'transparent',
-        display: visible ? 'block' : 'none',
-      }}
+      className="lk-web-frame"
+      style={{ display: visible ? 'block' : 'none' }}
     />
   );
 }
@@ -247,11 +243,11 @@ export function WebViewPage({ address, back = false }: { address: string; back?:
   };
 
   return (
-    <div className="lk-fill" style={{ display: 'flex', flexDirection: 'column', background: '#fff' }}>
-      <NavBar onBack={onBackArrow} style={{ '--height': '48px', flex: 'none' }}>
-        <span style={{ fontWeight: 600 }}>{title}</span>
+    <div className="lk-fill lk-column lk-page-white">
+      <NavBar onBack={onBackArrow} className="lk-fixed-size lk-web-bar">
+        <span className="lk-web-title">{title}</span>
       </NavBar>
-      <div style={{ flex: 1, position: 'relative', minHeight: 0 }}>
+      <div className="lk-grow">
         {!native && framed && (
           <IframeBrowser
             address={address}
@@ -265,7 +261,7 @@ export function WebViewPage({ address, back = false }: { address: string; back?:
           />
         )}
         {load !== 1 && (
-          <div className="lk-fill" style={{ position: 'absolute', inset: 0 }}>
+          <div className="lk-fill">
             <Loading
               loading={load === 0}
               onTap={() => {

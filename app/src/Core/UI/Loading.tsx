@@ -2,6 +2,7 @@ import { Button, SpinLoading } from 'antd-mobile';
 import { Suspense } from 'react';
 import { FontText } from './font';
 import { FailureBoundary, retryableLazy } from './retryableLazy';
+import './ui.css';
 
 // The failed state is rare; its drawing loads when first needed. Offline that fetch fails too, and
 // the plain form stands in for it.
@@ -14,7 +15,7 @@ export function Loading({ loading = true, onTap }: { loading?: boolean; onTap?: 
   if (loading) {
     return (
       <div className="lk-fill lk-center" role="status">
-        <SpinLoading style={{ '--size': '48px' }} color="primary" />
+        <SpinLoading className="lk-spinner" color="primary" />
         {FontText('加载中', { top: 12 })}
       </div>
     );

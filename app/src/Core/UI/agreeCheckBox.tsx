@@ -3,10 +3,8 @@ import { Checkbox } from 'antd-mobile';
 import type { ReactElement } from 'react';
 import { agreeJson } from '../Json/agreeJson';
 import type { NavContext } from '../NavTo';
-import { linkBlue } from './font';
 import { openWebView } from './openWebView';
-
-const row = { display: 'flex', justifyContent: 'center', alignItems: 'center', flexWrap: 'wrap' } as const;
+import './ui.css';
 
 /** Owned by the page that shows it; the page reads `ticked` when it checks. The same object may be
  * drawn in several views of the page and keeps its tick across them. */
@@ -19,19 +17,19 @@ export class agreeCheckBox {
     const first = indexes.length > 2 ? indexes.slice(0, 2) : indexes;
     const rest = indexes.length > 2 ? indexes.slice(2) : [];
     return (
-      <div className="lk-agree" style={{ width: 'calc(100vw - 100px)', marginTop: 10, marginInline: 'auto' }}>
-        <div style={row}>
+      <div className="lk-agree">
+        <div className="lk-agree-row">
           <Checkbox
             defaultChecked={this.ticked}
             // The checkbox draws its own tick; the page does not redraw for it.
             onChange={(v) => (this.ticked = v)}
-            style={{ '--icon-size': '14px', '--font-size': '12px', '--gap': '0' }}
+            className="lk-agree-check"
             aria-label="同意协议"
           />
           <span className="lk-agree-word"> 同意</span>
           {this._getAgree(first, context)}
         </div>
-        <div style={row}>{this._getAgree(rest, context)}</div>
+        <div className="lk-agree-row">{this._getAgree(rest, context)}</div>
       </div>
     );
   }
@@ -45,7 +43,7 @@ export class agreeCheckBox {
         <span
           key={`${i}-${n}`}
           role="link"
-          style={{ color: linkBlue, fontSize: 12, cursor: 'pointer' }}
+          className="lk-agree-link"
           onClick={() => this.openView(list[i].address, context)}
         >
           {list[i].title}

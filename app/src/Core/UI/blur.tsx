@@ -1,4 +1,5 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import './ui.css';
 
 export interface BlurOptions {
   sigmaX?: number;
@@ -23,7 +24,7 @@ const webkitBackdrop =
  * Layers over a whole screen leave it off: there it would only whiten their edges.
  */
 export function blurFilter(sigma: number, opaque = false): string {
-  const fill = ' drop-shadow(0 0 0 #fff)';
+  const fill = ' drop-shadow(0 0 0 var(--lk-surface))';
   return `blur(${sigma}px)` + (opaque ? fill.repeat(3) : '');
 }
 
@@ -38,10 +39,10 @@ const frostId = (sx: number, sy: number) => `lk-frost-${sx}-${sy}`;
  */
 function FrostFilter({ sx, sy }: { sx: number; sy: number }) {
   return (
-    <svg width="0" height="0" aria-hidden="true" style={{ position: 'absolute' }}>
+    <svg width="0" height="0" aria-hidden="true" className="lk-frost-svg">
       <filter id={frostId(sx, sy)} x="0" y="0" width="1" height="1" colorInterpolationFilters="sRGB">
         <feGaussianBlur stdDeviation={`${sx} ${sy}`} result="frost" />
-        <feFlood floodColor="#fff" />
+        <feFlood className="lk-frost-flood" />
         <feComposite in="frost" operator="over" />
       </filter>
     </svg>

@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import type { NavContext } from '../NavTo';
 import { openWebView } from './openWebView';
+import './ui.css';
 
 export type TextAlign = 'left' | 'right' | 'center' | 'justify';
 /** Where a box places its content; none leaves it where the layout puts it. */
@@ -68,7 +69,7 @@ export function TDFontText(text: ReactNode, o: TDFontTextOptions = {}): ReactEle
     >
       <span
         style={{
-          color: o.color ?? '#000',
+          color: o.color ?? 'var(--lk-black)',
           fontSize: o.fontSize ?? 15,
           fontWeight: o.fontWeight ?? 400,
           textAlign: o.align ?? 'left',
@@ -83,10 +84,10 @@ export function TDFontText(text: ReactNode, o: TDFontTextOptions = {}): ReactEle
 }
 
 export function FontText2(text: ReactNode): ReactElement {
-  return <span style={{ color: '#000', fontSize: 12, fontWeight: 400, textAlign: 'left' }}>{text}</span>;
+  return <span className="lk-text-small">{text}</span>;
 }
 
-export const linkBlue = '#1677ff';
+export const linkBlue = 'var(--lk-link)';
 
 export function FontLink(
   prefix: string,
@@ -100,17 +101,11 @@ export function FontLink(
     <div
       role="link"
       className="lk-font-link"
-      style={{
-        display: 'flex',
-        flexWrap: 'wrap',
-        alignItems: 'center',
-        marginTop: top,
-        marginLeft: o.left ?? 0,
-      }}
+      style={{ marginTop: top, marginLeft: o.left ?? 0 }}
       onClick={() => void openWebView.openUrl(address, context, false)}
     >
       {FontText2(prefix)}
-      <span style={{ color: linkBlue, fontSize: 12, fontWeight: 400 }}>{linkText}</span>
+      <span className="lk-font-link-text">{linkText}</span>
     </div>
   );
 }

@@ -1,8 +1,7 @@
 import type { ReactElement } from 'react';
+import './ui.css';
 
 /** The address pin used in address rows. */
 export function getIcon(): ReactElement {
-  return (
-    <img src="images/address.png" alt="" width={30} height={30} style={{ display: 'block', flex: 'none' }} />
-  );
+  return <img src="images/address.png" alt="" width={30} height={30} className="lk-address-icon" />;
 }

@@ -34,7 +34,7 @@ function PushedFrameView({ loading, onRetry }: { loading: boolean; onRetry?: () 
   const nav = useNav();
   return (
     <div className="lk-fill lk-column">
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }} />
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size" />
       <div className="lk-grow">
         <Loading loading={loading} onTap={onRetry} />
       </div>

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import type { NavContext } from '../NavTo';
 import { showOverlay } from '../overlay';
 import { permission } from '../permission';
+import './ui.css';
 
 /** A modal alert with "拒绝" on the left and "同意" on the right: true only for "同意". A tap outside
  * does not close it; the system back action closes it as "拒绝", and so does its page leaving. */
@@ -25,12 +26,12 @@ export function agreeDialog(title: ReactNode, body: ReactNode, context: NavConte
         {...control}
         closeOnMaskClick={false}
         closeOnAction={false}
-        bodyStyle={{ borderRadius: 12, background: '#fff' }}
-        title={<div style={{ color: 'rgba(0,0,0,0.9)' }}>{title}</div>}
-        content={<div style={{ maxHeight: 300, overflowY: 'auto', whiteSpace: 'pre-wrap' }}>{body}</div>}
+        bodyClassName="lk-dialog-body"
+        title={<div className="lk-dialog-title">{title}</div>}
+        content={<div className="lk-agree-dialog-text">{body}</div>}
         actions={[
           [
-            { key: 'refuse', text: '拒绝', style: { color: '#666' } },
+            { key: 'refuse', text: '拒绝', className: 'lk-dialog-refuse' },
             { key: 'agree', text: '同意', bold: true },
           ],
         ]}

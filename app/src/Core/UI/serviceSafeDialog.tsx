@@ -1,6 +1,7 @@
 import { Popup } from 'antd-mobile';
 import type { NavContext } from '../NavTo';
 import { showPageOverlay } from '../overlay';
+import './ui.css';
 
 /** The service-guarantee sheet of the project detail: one picture, a close control, nothing else. */
 export const serviceSafeDialog = {
@@ -14,16 +15,10 @@ export const serviceSafeDialog = {
         showCloseButton
         closeOnMaskClick
         onClose={close}
-        bodyStyle={{
-          minHeight: '50vh',
-          maxHeight: '90vh',
-          overflowY: 'auto',
-          borderTopLeftRadius: 12,
-          borderTopRightRadius: 12,
-        }}
+        bodyClassName="lk-service-safe-body"
       >
-        <div data-testid="service-safe-sheet" style={{ paddingBottom: 30 }}>
-          <img src="images/fwbzcContent.png" alt="服务履约保障" style={{ width: '100%', display: 'block' }} />
+        <div data-testid="service-safe-sheet" className="lk-service-safe">
+          <img src="images/fwbzcContent.png" alt="服务履约保障" />
         </div>
       </Popup>
     ));

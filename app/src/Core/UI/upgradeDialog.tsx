@@ -3,6 +3,7 @@
 import { createElement } from 'react';
 import type { NavContext } from '../NavTo';
 import { upgrade } from '../upgrade';
+import './ui.css';
 
 /** The update dialog; completes when it closes. It ends with the launch screen under it. */
 export async function updateDialog(context: NavContext): Promise<void> {
@@ -18,9 +19,9 @@ export async function updateDialog(context: NavContext): Promise<void> {
         ...control,
         closeOnMaskClick: false,
         closeOnAction: false,
-        bodyStyle: { borderRadius: 12, background: '#fff' },
-        title: createElement('div', { style: { color: 'rgba(0,0,0,0.9)' } }, '发现更新！'),
-        content: createElement('div', { style: { textAlign: 'center' } }, '前往应用商店下载最新版本'),
+        bodyClassName: 'lk-dialog-body',
+        title: createElement('div', { className: 'lk-dialog-title' }, '发现更新！'),
+        content: createElement('div', { className: 'lk-dialog-centred' }, '前往应用商店下载最新版本'),
         actions: [{ key: 'ok', text: '知道了', bold: true }],
         onAction: async () => {
           const opened = await upgrade.openUpdateLink();

@@ -2,6 +2,7 @@
 // sandbox consent page, shown full screen inside the app. The page posts its answer back to us.
 import type { WechatAuthResult, WechatModule } from '../types';
 import type { WebCashier } from './cashier';
+import './web.css';
 
 /** The message type the consent page posts: {type, errCode, code?, state}. */
 const AUTH_MESSAGE = 'lankou-wechat-auth';
@@ -67,31 +68,20 @@ export function createWebWechat(
     const q = new URLSearchParams({ appid: appId, state, origin: window.location.origin });
     const overlay = document.createElement('div');
     overlay.className = 'lk-wechat-consent';
-    overlay.setAttribute(
-      'style',
-      'position:fixed;inset:0;z-index:3000;display:flex;flex-direction:column;background:#faf7f5',
-    );
     const bar = document.createElement('div');
-    bar.setAttribute(
-      'style',
-      'flex:none;height:45px;display:flex;align-items:center;justify-content:space-between;padding:0 12px;' +
-        'background:#fff;border-bottom:1px solid #eee;font-size:16px;color:#222',
-    );
+    bar.className = 'lk-wechat-consent-bar';
     const title = document.createElement('span');
     title.textContent = '微信登录';
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.textContent = '取消';
-    cancel.setAttribute(
-      'style',
-      'border:0;background:none;font-size:15px;color:#576b95;padding:8px 0;cursor:pointer',
-    );
+    cancel.className = 'lk-wechat-consent-cancel';
     cancel.onclick = () => void cancelOpen();
     bar.append(cancel, title, document.createElement('span'));
     const frame = document.createElement('iframe');
     frame.title = '微信授权';
     frame.src = `${serviceOrigin}/sandbox/wechat/authorize?${q}`;
-    frame.setAttribute('style', 'flex:1;width:100%;border:0;background:#faf7f5');
+    frame.className = 'lk-wechat-consent-frame';
     overlay.append(bar, frame);
     document.body.append(overlay);
     open = { overlay, frame, state };
