@@ -23,6 +23,7 @@ import './myPage.css';
 const AddressPage = retryableLazy(() => import('./accountPages/addressPage').then((m) => m.AddressPage));
 const FeedBackPage = retryableLazy(() => import('./accountPages/feedBackPage').then((m) => m.FeedBackPage));
 const CouponPage = retryableLazy(() => import('./accountPages/couponPage').then((m) => m.CouponPage));
+const IntegralPage = retryableLazy(() => import('./accountPages/integralPage').then((m) => m.IntegralPage));
 const VipPage = retryableLazy(() => import('./accountPages/vipPage').then((m) => m.VipPage));
 const SettingsPage = retryableLazy(() => import('./settingPages/settingsPage').then((m) => m.SettingsPage));
 
@@ -221,7 +222,11 @@ export function MyPage() {
   const wallet = () => (
     <div className="lk-my-wallet" data-testid="wallet">
       {_buildWalletItem('优惠劵', _userInfo.coupon, () => void NavTo(nav, <CouponPage />))}
-      {_buildWalletItem('积分', _userInfo.integral)}
+      {_buildWalletItem(
+        '积分',
+        _userInfo.integral,
+        () => void NavTo(nav, <IntegralPage balance={_userInfo.integral} />),
+      )}
     </div>
   );
 
