@@ -253,6 +253,10 @@ describe.each(backends)('refunds sent by one sender at a time (%s)', (backend) =
     expect(sent.reduce((a, n) => a + n, 0)).toBe(3);
     const taken = [...gateways[0]!.refunds.all(), ...gateways[1]!.refunds.all()];
     expect(taken).toHaveLength(3);
+    // The gateways' shared book: each refund number asked for once.
+    expect(await s.app.db.selectFrom('sandbox_refund').select('calls').execute()).toEqual(
+      ids.map(() => ({ calls: 1 })),
+    );
     expect(
       await s.app.db.selectFrom('refund').select(['status', 'attempts', 'claimed_by']).execute(),
     ).toEqual(ids.map(() => ({ status: 'done', attempts: 2, claimed_by: null })));

@@ -48,7 +48,7 @@ export function createPayProviders(
     wechat: null,
     sandbox: box
       ? {
-          alipay: new SandboxAlipayGateway(config.clock, box.keys),
+          alipay: new SandboxAlipayGateway(box.db, config.clock, box.keys),
           wechat: new SandboxWechatGateway(box.db, config.clock, box.keys),
         }
       : null,

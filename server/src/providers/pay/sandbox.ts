@@ -97,18 +97,49 @@ export interface SandboxRefund {
 
 const MAX_REFUNDS = 10_000;
 
-/** Refunds kept by refund number; a repeated number answers the refund already taken. */
+/**
+ * Refunds kept by refund number in the database, whichever instance's gateway took them: a repeated
+ * number answers the refund already taken, and counts the call (`calls`).
+ */
 class RefundBook {
   private readonly byNo = new Map<string, SandboxRefund>();
-  take(r: Omit<SandboxRefund, 'refundNo'>, prefix: string): SandboxRefund {
-    const seen = this.byNo.get(r.outRefundNo);
-    if (seen) return seen;
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly gateway: 'alipay' | 'wechat',
+    private readonly clock: () => number,
+  ) {}
+
+  async take(r: Omit<SandboxRefund, 'refundNo'>, prefix: string): Promise<SandboxRefund> {
+    const row = await this.db
+      .insertInto('sandbox_refund')
+      .values({
+        gateway: this.gateway,
+        out_refund_no: r.outRefundNo,
+        out_trade_no: r.outTradeNo,
+        amount_fen: r.amountFen,
+        refund_no: prefix + randomBytes(12).toString('hex'),
+        calls: 1,
+        created_at: isoAt(this.clock()),
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['gateway', 'out_refund_no'])
+          .doUpdateSet((eb) => ({ calls: eb('sandbox_refund.calls', '+', 1) })),
+      )
+      .returning(['out_trade_no', 'out_refund_no', 'amount_fen', 'refund_no'])
+      .executeTakeFirstOrThrow();
+    const taken = {
+      outTradeNo: row.out_trade_no,
+      outRefundNo: row.out_refund_no,
+      amountFen: row.amount_fen,
+      refundNo: row.refund_no,
+    };
     if (this.byNo.size >= MAX_REFUNDS) this.byNo.delete(this.byNo.keys().next().value!);
-    const taken = { ...r, refundNo: prefix + randomBytes(12).toString('hex') };
     this.byNo.set(r.outRefundNo, taken);
     return taken;
   }
-  /** Every refund taken, oldest first. */
+
+  /** The refunds this instance's gateway answered, oldest first. */
   all(): SandboxRefund[] {
     return [...this.byNo.values()];
   }
@@ -116,14 +147,17 @@ class RefundBook {
 
 /** What Alipay's side does with an app order string: checks the app's signature, reads the trade. */
 export class SandboxAlipayGateway {
-  readonly refunds = new RefundBook();
+  readonly refunds: RefundBook;
   /** So many refund calls are answered "system busy" (20000) first, as Alipay may. */
   busy = 0;
 
   constructor(
+    db: Kysely<Database>,
     private readonly clock: () => number,
     private readonly k: SandboxKeys,
-  ) {}
+  ) {
+    this.refunds = new RefundBook(db, 'alipay', clock);
+  }
 
   /**
    * POST {prefix}/gateway.do, the open API as alipay-sdk calls it: the app's RSA2 signature over
@@ -173,7 +207,7 @@ export class SandboxAlipayGateway {
             msg: 'Business Failed',
             sub_code: 'ACQ.INVALID_PARAMETER',
           });
-        const r = this.refunds.take(
+        const r = await this.refunds.take(
           { outTradeNo: biz.out_trade_no, outRefundNo: biz.out_request_no, amountFen },
           '2026',
         );
@@ -313,13 +347,15 @@ type PayRequest = {
  */
 export class SandboxWechatGateway {
   private readonly seen = new Map<string, Prepay>();
-  readonly refunds = new RefundBook();
+  readonly refunds: RefundBook;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: () => number,
     private readonly k: SandboxKeys,
-  ) {}
+  ) {
+    this.refunds = new RefundBook(db, 'wechat', clock);
+  }
 
   /** Whether a request carries the merchant's signature, as WeChat Pay checks it. */
   private signedByMerchant(req: import('fastify').FastifyRequest): boolean {
@@ -359,7 +395,7 @@ export class SandboxWechatGateway {
           (refund as number) > (total as number)
         )
           return this.answer(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' });
-        const r = this.refunds.take(
+        const r = await this.refunds.take(
           { outTradeNo: b.out_trade_no, outRefundNo: b.out_refund_no, amountFen: refund as number },
           '50',
         );
