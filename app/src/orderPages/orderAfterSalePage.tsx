@@ -82,7 +82,11 @@ export function OrderAfterSalePage({ orderId }: { orderId: string }) {
     if (ok) {
       showSuccess('取消成功');
       nav.pop();
-    } else showFail('取消失败');
+    } else {
+      showFail('取消失败');
+      // Refused most often because the request was decided meanwhile: show it as it now stands.
+      void _init();
+    }
   };
 
   const reAfterSale = async () => {

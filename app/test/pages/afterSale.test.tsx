@@ -146,16 +146,26 @@ describe('after-sale detail', () => {
     expect((await new Order().getAfterSale(o.orderId)).after_status).not.toBe(0);
   });
 
-  it('a cancel the service refuses shows "取消失败" and keeps the page', async () => {
-    const o = await paidOrder(1);
-    expect(await file(o)).toBe(true);
-    await show(<OrderAfterSalePage orderId={o.orderId} />);
-    await screen.findByTestId('order-after-sale');
-    await decideAfterSale(service.app, o.orderId, true); // the platform handled it meanwhile
-    await act(async () => fireEvent.click(bottom()!));
-    expect(await screen.findByText('取消失败')).toBeTruthy();
-    expect(screen.getByTestId('order-after-sale')).toBeTruthy();
-  });
+  it.each([
+    [true, '售后完成', '售后已完成'],
+    [false, '售后已驳回', '重新发起售后'],
+  ])(
+    'a cancel the service refuses (decided meanwhile: approved %s) shows "取消失败", keeps the page and shows the decision',
+    async (approve, label, button) => {
+      const o = await paidOrder(1);
+      expect(await file(o)).toBe(true);
+      await show(<OrderAfterSalePage orderId={o.orderId} />);
+      await screen.findByTestId('order-after-sale');
+      await decideAfterSale(service.app, o.orderId, approve); // the platform handled it meanwhile
+      await act(async () => fireEvent.click(bottom()!));
+      expect(await screen.findByText('取消失败')).toBeTruthy();
+      expect(screen.getByTestId('order-after-sale')).toBeTruthy();
+      // The page reads the request again rather than offering 取消售后 on a decided one.
+      await waitFor(() => expect(state()).toBe(label));
+      expect(bottom()!.textContent).toBe(button);
+      expect(screen.queryByTestId('line-处理时长')).toBeNull();
+    },
+  );
 
   it.each([
     ['an approved refund', 1, true, '售后完成', '退款金额将在1个工作日内原路退还，请注意查收'],
