@@ -38,6 +38,10 @@ async function openConsole() {
     async press(orderId: string, label: string) {
       await page.goto(new URL('ops', stack.url).toString());
       await page.locator(`tr[data-order="${orderId}"]`).getByRole('button', { name: label }).click();
+      // A move that gives money back or decides a request is asked first, on a page of its own.
+      const sure = page.getByRole('button', { name: '确认' + label });
+      await page.getByRole('status').or(sure).waitFor();
+      if (await sure.count()) await sure.click();
       await page.getByRole('status').waitFor();
       expect(await page.getByRole('status').textContent()).not.toMatch(/不能|变化|不存在/);
     },
@@ -132,7 +136,7 @@ describe('order journey in Chromium', () => {
     ]);
 
     // The visit: on the way, served, completed.
-    for (const move of ['已出发', '已服务']) await ops.press(orderId, move);
+    for (const move of ['已出发', '服务结束']) await ops.press(orderId, move);
     await leaveAndReturn(page);
     await expect.poll(status, { timeout: 5000 }).toBe('已服务');
 

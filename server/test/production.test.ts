@@ -390,7 +390,7 @@ describe('security headers', () => {
       const ops = await s.app.inject('/ops');
       expect(ops.statusCode).toBe(200);
       expect(csp(ops.headers['content-security-policy'])['frame-ancestors']).toEqual(["'none'"]);
-      expect(csp(ops.headers['content-security-policy'])['script-src']).toBeUndefined();
+      expect(csp(ops.headers['content-security-policy'])['script-src']).toEqual(["'self'"]);
       expect(ops.headers['x-frame-options']).toBe('DENY');
 
       // Pages the app shows in its viewer, from an origin that may be another (a native shell's),

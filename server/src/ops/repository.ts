@@ -89,7 +89,7 @@ export const afterSalesOf = (db: Q, ids: number[]) =>
 export const refundsOf = (db: Q, ids: number[]) =>
   db
     .selectFrom('refund')
-    .select(['order_id', 'amount_fen', 'status', 'attempts', 'last_error'])
+    .select(['id', 'order_id', 'amount_fen', 'status', 'attempts', 'last_error'])
     .where('order_id', 'in', ids)
     .orderBy('id')
     .execute();
@@ -140,3 +140,41 @@ export const opsSessionOf = (db: Q, tokenHash: string) =>
 export async function removeOpsSession(db: Q, tokenHash: string): Promise<void> {
   await db.deleteFrom('ops_session').where('token_hash', '=', tokenHash).execute();
 }
+
+// ——— Corrections an operator makes
+
+/** Another technician for an order still waiting for its visit (state 1 only); true when it moved. */
+export async function reassign(
+  db: Q,
+  r: { orderId: number; technicianId: number; assigned: number; at: string },
+): Promise<boolean> {
+  const res = await db
+    .updateTable('app_order')
+    .set({ technician_id: r.technicianId, updated_at: r.at })
+    .where('id', '=', r.orderId)
+    .where('status', '=', r.assigned)
+    .where('technician_id', '!=', r.technicianId)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/**
+ * A refund the provider refused, or whose tries ran out, waits to be sent again at once with a fresh
+ * count of tries: its refund number stays, so the provider never pays it twice. Null when it was not
+ * (or no longer) waiting for an operator; else its order.
+ */
+export async function reopenRefund(db: Q, refundId: number): Promise<number | null> {
+  const row = await db
+    .updateTable('refund')
+    .set({ status: 'pending', attempts: 0, next_try_at: null })
+    .where('id', '=', refundId)
+    .where('status', 'in', REFUND_ATTENTION)
+    .returning('order_id')
+    .executeTakeFirst();
+  return row?.order_id ?? null;
+}
+
+/** The order of an after-sale request, or undefined. */
+export const afterSaleOrder = async (db: Q, afterSaleId: number): Promise<number | undefined> =>
+  (await db.selectFrom('after_sale').select('order_id').where('id', '=', afterSaleId).executeTakeFirst())
+    ?.order_id;

@@ -25,6 +25,9 @@ const consolePolicy: HelmetOptions = {
     useDefaults: false,
     directives: {
       defaultSrc: ["'none'"],
+      // The board's own script (/ops/board.js) and its event stream.
+      scriptSrc: ["'self'"],
+      connectSrc: ["'self'"],
       styleSrc: ["'unsafe-inline'"],
       imgSrc: ["'self'", 'data:'],
       formAction: ["'self'"],

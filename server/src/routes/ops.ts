@@ -3,7 +3,11 @@ import { approveAfterSale, rejectAfterSale } from '../domain/afterSale';
 import { advanceOrder, assignTechnician, cancelOrder } from '../domain/orders/operations';
 import { Refusal } from '../domain/refusal';
 import { activeTechnicians, boardOrders, refundsForAttention } from '../ops/board';
-import { boardBody, boardQueryText, loginBody, readBack } from '../ops/pages';
+import { reassignTechnician, resendRefund } from '../ops/actions';
+import { BOARD_SCRIPT } from '../ops/boardScript';
+import * as opsRepo from '../ops/repository';
+import { boardBody, boardQueryText, confirmBody, loginBody, readBack, type ConfirmKind } from '../ops/pages';
+import { sendStream } from './events';
 import {
   closeOpsSession,
   formTokenMatches,
@@ -33,6 +37,12 @@ const MoveBody = Type.Object({
   back: Type.Optional(Type.String()),
   technician_id: Type.Optional(Id),
 });
+const ConfirmQuery = Type.Object({
+  do: Type.Union([Type.Literal('cancel'), Type.Literal('approve'), Type.Literal('reject')]),
+  id: Id,
+  back: Type.Optional(Text(200)),
+});
+const RefundParams = Type.Object({ id: Id });
 const DecisionParams = Type.Object({
   id: Id,
   decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')]),
@@ -42,7 +52,7 @@ type Form = Record<string, string | undefined>;
 const DONE: Record<string, string> = {
   assign: '已分配美甲师',
   depart: '已标记出发',
-  serve: '已标记服务完成',
+  serve: '已标记服务结束（待完成）',
   complete: '订单已完成',
   cancel: '订单已取消',
   approve: '已同意售后',
@@ -77,6 +87,12 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
     app.all('/ops/*', { config: { acceptsForms: true } }, off);
     return;
   }
+
+  // A per-address limit reached: told on a page of the console's own, not in the API's JSON.
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    if (err.statusCode !== 429 || !req.url.startsWith('/ops')) throw err;
+    return page(reply, title, loginBody('尝试次数过多，请稍后再试'), { status: 429, cache: 'no-store' });
+  });
 
   const back = (reply: FastifyReply, to: string | undefined, message: string) => {
     const query = readBack(to);
@@ -158,6 +174,34 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
     return s;
   };
 
+  app.get('/ops/board.js', async (_req, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-cache').send(BOARD_SCRIPT),
+  );
+
+  // Every order's changes, for the board of a signed-in operator.
+  app.get('/ops/events', { compress: false }, async (req, reply) => {
+    if (!(await opsSession(db, config, req))) return reply.code(401).send();
+    return sendStream(app.eventStreams, null, req, reply);
+  });
+
+  app.get<{ Querystring: Static<typeof ConfirmQuery> }>(
+    '/ops/confirm',
+    { schema: { querystring: ConfirmQuery } },
+    async (req, reply) => {
+      const s = await opsSession(db, config, req);
+      if (!s) return page(reply, title, loginBody('请先登录'), { status: 401, cache: 'no-store' });
+      const what: ConfirmKind = req.query.do;
+      const to = readBack(req.query.back);
+      const orderId = what === 'cancel' ? req.query.id : await opsRepo.afterSaleOrder(db, req.query.id);
+      const [o] = orderId === undefined ? [] : await opsRepo.boardOrders(db, [orderId]);
+      const sales = o ? await opsRepo.afterSalesOf(db, [o.id]) : [];
+      const a = what === 'cancel' ? (sales[0] ?? null) : (sales.find((x) => x.id === req.query.id) ?? null);
+      const body = o ? confirmBody(what, { ...o, afterSale: a }, s.csrf, to) : null;
+      if (!body) return back(reply, to, o ? `订单 ${o.id}：已处理过，未再变更` : '订单不存在');
+      return page(reply, title, body, { cache: 'no-store' });
+    },
+  );
+
   app.post<{ Body: Form }>('/ops/logout', { config: { acceptsForms: true } }, async (req, reply) => {
     const s = await operator(req, reply);
     if (!s) return reply;
@@ -188,6 +232,43 @@ export async function opsRoutes(app: FastifyInstance): Promise<void> {
       }
       req.log.info({ order: id, move }, 'ops move');
       return back(reply, req.body?.back, `订单 ${id}：${DONE[move]}`);
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: Static<typeof MoveBody> }>(
+    '/ops/orders/:id/reassign',
+    { schema: { params: RefundParams, body: MoveBody }, config: { acceptsForms: true } },
+    async (req, reply) => {
+      if (!(await operator(req, reply))) return reply;
+      const { id } = req.params;
+      try {
+        const t = req.body?.technician_id;
+        if (t === undefined) throw new Refusal(400, '请选择美甲师');
+        await reassignTechnician(app.context, id, t);
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        return back(reply, req.body?.back, `订单 ${id}：${e.message}`);
+      }
+      req.log.info({ order: id, move: 'reassign' }, 'ops move');
+      return back(reply, req.body?.back, `订单 ${id}：已改派美甲师`);
+    },
+  );
+
+  app.post<{ Params: { id: number }; Body: Form }>(
+    '/ops/refunds/:id/resend',
+    { schema: { params: RefundParams }, config: { acceptsForms: true } },
+    async (req, reply) => {
+      if (!(await operator(req, reply))) return reply;
+      const { id } = req.params;
+      let done: boolean;
+      try {
+        done = await resendRefund(app.context, id);
+      } catch (e) {
+        if (!(e instanceof Refusal)) throw e;
+        return back(reply, req.body?.back, `退款 ${id}：${e.message}`);
+      }
+      req.log.info({ refund: id, done }, 'ops refund resent');
+      return back(reply, req.body?.back, `退款 ${id}：${done ? '已退款' : '已重新发起，退款处理中'}`);
     },
   );
 
