@@ -111,36 +111,46 @@ console.log(`  everything until the network is idle        ${(r('all') / 1024).t
 // Lighthouse drives a Chromium of its own; each run starts from empty storage, as a first launch does.
 const chrome = await launchForLighthouse();
 try {
-  const scores: { score: number; fcp: number; lcp: number; tbt: number; si: number; cls: number }[] = [];
-  for (let i = 0; i < lighthouseRuns; i++) {
-    const result = await lighthouse(stack.url, {
-      port: chrome.port,
-      onlyCategories: ['performance'],
-      output: 'json',
-      logLevel: 'error',
-    });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const a = result.lhr.audits;
-    scores.push({
-      score: (result.lhr.categories.performance.score ?? 0) * 100,
-      fcp: a['first-contentful-paint'].numericValue ?? NaN,
-      lcp: a['largest-contentful-paint'].numericValue ?? NaN,
-      tbt: a['total-blocking-time'].numericValue ?? NaN,
-      si: a['speed-index'].numericValue ?? NaN,
-      cls: a['cumulative-layout-shift'].numericValue ?? NaN,
-    });
-  }
-  const m = (k: keyof (typeof scores)[0]) => median(scores.map((x) => x[k]));
-  console.log(`Lighthouse mobile, home page, ${lighthouseRuns} runs (median)`);
+  type Score = { score: number; fcp: number; lcp: number; tbt: number; si: number; cls: number };
+  // Simulated throttling estimates a slow phone from a fast run and cannot see the launch pause;
+  // applied throttling (devtools) really slows the network and the CPU, pause included.
+  const measure = async (throttlingMethod: 'simulate' | 'devtools'): Promise<Score[]> => {
+    const scores: Score[] = [];
+    for (let i = 0; i < lighthouseRuns; i++) {
+      const result = await lighthouse(
+        stack.url,
+        { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' },
+        { extends: 'lighthouse:default', settings: { throttlingMethod } },
+      );
+      if (!result) throw new Error('Lighthouse gave no result');
+      const a = result.lhr.audits;
+      scores.push({
+        score: (result.lhr.categories.performance.score ?? 0) * 100,
+        fcp: a['first-contentful-paint'].numericValue ?? NaN,
+        lcp: a['largest-contentful-paint'].numericValue ?? NaN,
+        tbt: a['total-blocking-time'].numericValue ?? NaN,
+        si: a['speed-index'].numericValue ?? NaN,
+        cls: a['cumulative-layout-shift'].numericValue ?? NaN,
+      });
+    }
+    return scores;
+  };
+  const runsOf = { simulate: await measure('simulate'), devtools: await measure('devtools') };
+  const m = (k: keyof Score, w: keyof typeof runsOf) => median(runsOf[w].map((x) => x[k]));
+  const both = (k: keyof Score, d = 0) =>
+    `${m(k, 'simulate').toFixed(d).padStart(7)}   ${m(k, 'devtools').toFixed(d).padStart(7)}`;
+  console.log(`Lighthouse mobile, home page, ${lighthouseRuns} runs each (median)   simulated   applied`);
   // Each run's score too: on a machine busy with other work the runs spread widely.
-  console.log(
-    `  performance score                 ${m('score').toFixed(0)}   (target ≥ 90; runs ${scores.map((x) => x.score.toFixed(0)).join(', ')})`,
-  );
-  console.log(`  first contentful paint            ${m('fcp').toFixed(0)} ms`);
-  console.log(`  largest contentful paint          ${m('lcp').toFixed(0)} ms`);
-  console.log(`  total blocking time               ${m('tbt').toFixed(0)} ms`);
-  console.log(`  speed index                       ${m('si').toFixed(0)} ms`);
-  console.log(`  cumulative layout shift           ${m('cls').toFixed(3)}`);
+  console.log(`  performance score                 ${both('score')}   (target ≥ 90 simulated, ≥ 85 applied)`);
+  for (const w of ['simulate', 'devtools'] as const)
+    console.log(
+      `    ${w === 'simulate' ? 'simulated' : 'applied  '} runs: ${runsOf[w].map((x) => x.score.toFixed(0)).join(', ')}`,
+    );
+  console.log(`  first contentful paint, ms        ${both('fcp')}`);
+  console.log(`  largest contentful paint, ms      ${both('lcp')}`);
+  console.log(`  total blocking time, ms           ${both('tbt')}`);
+  console.log(`  speed index, ms                   ${both('si')}`);
+  console.log(`  cumulative layout shift           ${both('cls', 3)}`);
 
   printInp(await projectTabInp(chrome.port, stack.url, lighthouseRuns));
 } finally {
