@@ -1,5 +1,4 @@
 import { NavBar } from 'antd-mobile';
-import type { CSSProperties } from 'react';
 import { isLoggedIn } from './accountPages/loginGate';
 import { Coupon } from './API/Coupon';
 import { Project } from './API/Project';
@@ -27,7 +26,7 @@ export function ProjectPage({ isPush }: { isPush: boolean }) {
 
   const header = () =>
     isPush ? (
-      <NavBar onBack={() => nav.pop()} style={{ flex: 'none' }}>
+      <NavBar onBack={() => nav.pop()} className="lk-fixed-size">
         项目
       </NavBar>
     ) : (
@@ -36,8 +35,7 @@ export function ProjectPage({ isPush }: { isPush: boolean }) {
 
   const list = () => (
     <div
-      className="lk-scroll lk-project-list"
-      style={isPush ? ({ '--lk-project-list-end': '70px' } as CSSProperties) : undefined}
+      className={'lk-scroll lk-project-list' + (isPush ? ' lk-project-list-pushed' : '')}
       data-testid="project-list"
     >
       {projects.map((p, i) => buildGoodItem(p, priceCoupons, nav, i))}

@@ -19,6 +19,7 @@ import { serviceSafeDialog } from '../Core/UI/serviceSafeDialog';
 import type { coupon } from '../Json/coupon';
 import type { couponJson } from '../Json/couponJson';
 import type { project_management } from '../Json/project_management';
+import './projectDetail.css';
 
 // The booking page brings the address book, the picture grid and the order detail: fetched when a
 // detail is open, not with the home page's warm-up.
@@ -100,32 +101,16 @@ export function ProjectDetailPage({ id }: { id: number }) {
   };
 
   const navBar = (floating: boolean) => (
-    <NavBar
-      onBack={() => nav.pop()}
-      style={
-        floating
-          ? {
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              right: 0,
-              zIndex: 3,
-              background: 'rgba(255,255,255,0.55)',
-              backdropFilter: 'blur(12px)',
-              WebkitBackdropFilter: 'blur(12px)',
-            }
-          : { flex: 'none' }
-      }
-    >
+    <NavBar onBack={() => nav.pop()} className={floating ? 'lk-detail-bar-floating' : 'lk-fixed-size'}>
       项目
     </NavBar>
   );
 
   if (!data) {
     return (
-      <div className="lk-fill" style={{ display: 'flex', flexDirection: 'column' }}>
+      <div className="lk-fill lk-column">
         {navBar(false)}
-        <div style={{ flex: 1, position: 'relative' }}>
+        <div className="lk-detail-loading">
           <Loading loading={!page.failed} onTap={page.retry} />
         </div>
       </div>
@@ -136,14 +121,14 @@ export function ProjectDetailPage({ id }: { id: number }) {
   const price = footerPrice(project.price ?? 0, data.storedCoupon, data.priceCoupons, project.id ?? id);
 
   return (
-    <div className="lk-fill" style={{ background: 'var(--lk-ground-soft)' }}>
+    <div className="lk-fill lk-detail-page">
       {navBar(true)}
       <div className="lk-fill lk-scroll" data-testid="detail-scroll">
         {header(project)}
         {info(project)}
         {safe(() => void serviceSafeDialog.openServiceSafeDialog(nav))}
         {detail(project)}
-        <div style={{ height: 100 }} />
+        <div className="lk-detail-end" />
       </div>
       {footer(price, () => void go())}
     </div>
@@ -153,15 +138,12 @@ export function ProjectDetailPage({ id }: { id: number }) {
 function header(project: project_management) {
   const images = (project.main_image ?? []).filter((k): k is string => !!k);
   return (
-    <div style={{ height: 400, background: '#eee' }}>
+    <div className="lk-detail-header">
       {images.length > 0 && (
-        <Swiper loop style={{ '--height': '400px' }} indicatorProps={{ style: { bottom: 40 } }}>
+        <Swiper loop className="lk-detail-swiper">
           {images.map((key, i) => (
             <Swiper.Item key={i}>
-              <Picture
-                src={hdfs.getImg(key)}
-                style={{ width: '100%', height: 400, objectFit: 'cover', display: 'block' }}
-              />
+              <Picture src={hdfs.getImg(key)} className="lk-detail-header-picture" />
             </Swiper.Item>
           ))}
         </Swiper>
@@ -172,51 +154,24 @@ function header(project: project_management) {
 
 function item(caption: string, value: ReactNode) {
   return (
-    <div style={{ marginRight: 40 }}>
+    <div className="lk-detail-item">
       {FontText(caption, { fontSize: 12, color: 'var(--lk-text-hint)' })}
-      <div style={{ display: 'flex', alignItems: 'center', marginTop: 4, fontSize: 16, fontWeight: 600 }}>
-        {value}
-      </div>
+      <div className="lk-detail-item-value">{value}</div>
     </div>
   );
 }
 
 function info(project: project_management) {
   return (
-    <div
-      data-testid="detail-info"
-      style={{
-        position: 'relative',
-        zIndex: 1,
-        margin: '-30px 12px 0',
-        height: 160,
-        boxSizing: 'border-box',
-        padding: '16px 16px 0',
-        background: 'var(--lk-surface)',
-        borderRadius: 15,
-        boxShadow: '0 6px 24px rgba(0,0,0,0.06)',
-        overflow: 'hidden',
-      }}
-    >
+    <div data-testid="detail-info" className="lk-detail-info">
       {FontText(project.project_name ?? '', { fontSize: 20, fontWeight: 700 })}
-      <div
-        style={{
-          marginTop: 6,
-          color: 'var(--lk-text-hint)',
-          fontSize: 13,
-          lineHeight: '18px',
-          maxHeight: 36,
-          overflow: 'hidden',
-        }}
-      >
-        {project.description ?? ''}
-      </div>
-      <div style={{ display: 'flex', marginTop: 14 }}>
+      <div className="lk-detail-description">{project.description ?? ''}</div>
+      <div className="lk-detail-items">
         {item('年接单', `${project.sales ?? 0}+`)}
         {item(
           '评分',
           <>
-            <img src="images/Star.png" alt="" width={16} height={16} style={{ marginRight: 4 }} />
+            <img src="images/Star.png" alt="" width={16} height={16} className="lk-detail-star" />
             {RATING}
           </>,
         )}
@@ -227,36 +182,29 @@ function info(project: project_management) {
 
 function safe(onTap: () => void) {
   return (
-    <div
-      role="button"
-      data-testid="detail-safe"
-      onClick={onTap}
-      style={{
-        margin: '20px 12px 0',
-        padding: '14px 16px',
-        background: 'var(--lk-surface)',
-        borderRadius: 15,
-        cursor: 'pointer',
-      }}
-    >
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ fontSize: 16, fontWeight: 600 }}>服务履约保障</span>
+    <div role="button" data-testid="detail-safe" onClick={onTap} className="lk-detail-safe">
+      <div className="lk-detail-safe-head">
+        <span className="lk-detail-safe-title">服务履约保障</span>
         <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden="true">
-          <path d="M9 5l7 7-7 7" fill="none" stroke="#999" strokeWidth={2} strokeLinecap="round" />
+          <path
+            className="lk-detail-safe-arrow"
+            d="M9 5l7 7-7 7"
+            fill="none"
+            strokeWidth={2}
+            strokeLinecap="round"
+          />
         </svg>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'space-around', marginTop: 12 }}>
-        {badges.map((b) => buildSafeItem(b.text, b.icon))}
-      </div>
+      <div className="lk-detail-safe-badges">{badges.map((b) => buildSafeItem(b.text, b.icon))}</div>
     </div>
   );
 }
 
 function buildSafeItem(text: string, icon: string) {
   return (
-    <div key={text} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+    <div key={text} className="lk-detail-badge">
       <img src={icon} alt="" width={20} height={20} />
-      <span style={{ fontSize: 12, color: '#555', marginTop: 6 }}>{text}</span>
+      <span className="lk-detail-badge-text">{text}</span>
     </div>
   );
 }
@@ -265,9 +213,9 @@ function detail(project: project_management) {
   const images = (project.detail_image ?? []).filter((k): k is string => !!k);
   if (images.length === 0) return null;
   return (
-    <div style={{ marginTop: 30 }} data-testid="detail-images">
+    <div className="lk-detail-images" data-testid="detail-images">
       {images.map((key, i) => (
-        <Picture key={i} src={hdfs.getImg(key)} style={{ width: '100%', display: 'block' }} />
+        <Picture key={i} src={hdfs.getImg(key)} />
       ))}
     </div>
   );
