@@ -7,12 +7,24 @@ import { Coupon } from '../../src/API/Coupon';
 import { Login } from '../../src/API/Login';
 import { User } from '../../src/API/User';
 import { Global } from '../../src/Core/Global';
+import { useNav, type NavContext } from '../../src/Core/NavTo';
 import { PageStack } from '../../src/Core/UI/pageStack';
 import { stringifyJson } from '../../src/Json/json';
 import { userJson } from '../../src/Json/userJson';
 import { fakes } from '../platform';
 
 export const tempDir = '/tmp/lankou-test';
+
+/** A real page stack with a bare root page; that page's context is what the rules are handed. */
+export function mountContext(): NavContext {
+  let ctx: NavContext | null = null;
+  function Root() {
+    ctx = useNav();
+    return <div>home</div>;
+  }
+  render(<PageStack root={<Root />} />);
+  return ctx!;
+}
 
 /** Marks the privacy notice as accepted, as an earlier launch would have. */
 export function consentGiven(): void {

@@ -1,22 +1,10 @@
-import { act, render, waitFor, within } from '@testing-library/react';
+import { act, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useNav, type NavContext } from '../../src/Core/NavTo';
-import { PageStack } from '../../src/Core/UI/pageStack';
 import type { PermissionState } from '../../src/Core/Platform';
 import { permission } from '../../src/Core/UI/permissionDialog';
 import { Location } from '../../src/Core/UI/permissionDialog';
+import { mountContext } from '../pages/helpers';
 import { fakes } from '../platform';
-
-/** A real page stack; its root page's context is what the pages pass. */
-function mountContext(): NavContext {
-  let ctx: NavContext | null = null;
-  function Root() {
-    ctx = useNav();
-    return <div>home</div>;
-  }
-  render(<PageStack root={<Root />} />);
-  return ctx!;
-}
 
 // A dialog answered earlier in the case may still be sliding out: the newest one is the question.
 const openDialogs = () => [...document.querySelectorAll('.adm-dialog')];

@@ -1,21 +1,10 @@
-import { act, render, waitFor, within } from '@testing-library/react';
+import { act, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { file } from '../../src/Core/file';
-import { useNav, type NavContext } from '../../src/Core/NavTo';
-import { PageStack } from '../../src/Core/UI/pageStack';
 import { configureSettings } from '../../src/Core/settings';
 import { buildSafe, hasConsent, privacyPolicyText } from '../../src/Core/UI/privacyDialog';
+import { mountContext } from '../pages/helpers';
 import { fakes } from '../platform';
-
-function mountContext(): NavContext {
-  let ctx: NavContext | null = null;
-  function Root() {
-    ctx = useNav();
-    return <div>home</div>;
-  }
-  render(<PageStack root={<Root />} />);
-  return ctx!;
-}
 
 const openDialogs = () => [...document.querySelectorAll('.adm-dialog')];
 
