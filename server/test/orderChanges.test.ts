@@ -92,7 +92,7 @@ describe.each(backends)('changing an order (%s)', (backend) => {
     expect(await new Order().updateAddress({ order_id: id, address_id: address })).toBe(false);
   });
 
-  it('moves a visit into a travel-fee slot only when the fee was paid; a move out keeps what was paid', async () => {
+  it('moves a visit into a travel-fee slot only with the fee paid; a move out gives the fee back', async () => {
     const move = async (id: number, time: string) => {
       const res = await post(s, me, '/api/user/order/updateTime', { order_id: String(id), time });
       return { status: (JSON.parse(res.body) as { status: number }).status, body: res.body };
@@ -101,23 +101,27 @@ describe.each(backends)('changing an order (%s)', (backend) => {
       const o = await row(id);
       return [o.appointment_time, o.travel_fen, o.amount_fen];
     };
-    // Booked at 10:00: no fee paid, so 21:00 and 07:30 are refused with the reason; 20:00 is free.
+    // Booked at 10:00: no fee paid, so 21:00 and 07:30 are refused with the fee to pay; 20:00 is free.
     const day = await orderIn(1, { appointment_time: '2026-03-04 10:00' });
     for (const time of ['2026-03-05 21:00', '2026-03-05 07:30']) {
       const refused = await move(day, time);
       expect(refused.status, time).toBe(400);
-      expect(refused.body).toContain('上门费');
+      expect(refused.body).toContain('该时段需另付出行费¥30.00');
     }
     expect(await fees(day)).toEqual(['2026-03-04 10:00', 0, 15800]);
     expect((await move(day, '2026-03-05 20:00')).status).toBe(200);
     expect(await fees(day)).toEqual(['2026-03-05 20:00', 0, 15800]);
-    // Booked at 21:00 with the fee: out to 10:00 and back into 07:00, the paid amount unchanged.
+    // Booked at 21:00 with the fee: out to 10:00 gives it back; back into 07:00 asks for it again.
     const night = await orderIn(1, { appointment_time: '2026-03-04 21:00' });
     expect(await fees(night)).toEqual(['2026-03-04 21:00', 3000, 18800]);
     expect((await move(night, '2026-03-05 10:00')).status).toBe(200);
-    expect(await fees(night)).toEqual(['2026-03-05 10:00', 3000, 18800]);
-    expect((await move(night, '2026-03-06 07:00')).status).toBe(200);
-    expect(await fees(night)).toEqual(['2026-03-06 07:00', 3000, 18800]);
+    expect(await fees(night)).toEqual(['2026-03-05 10:00', 0, 15800]);
+    expect((await move(night, '2026-03-06 07:00')).status).toBe(400);
+    expect(await fees(night)).toEqual(['2026-03-05 10:00', 0, 15800]);
+    // Between fee slots nothing changes hands.
+    const late = await orderIn(1, { appointment_time: '2026-03-04 21:30' });
+    expect((await move(late, '2026-03-05 07:00')).status).toBe(200);
+    expect(await fees(late)).toEqual(['2026-03-05 07:00', 3000, 18800]);
   });
 
   it('changes to a dearer project once the difference is paid; a cheaper one is refused', async () => {

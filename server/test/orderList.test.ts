@@ -113,7 +113,18 @@ describe.each(backends)('the order list (%s)', (backend) => {
       url: `/api/user/getOrderDetail?order_id=${id}`,
       headers: { cookie: me.cookie },
     });
-    expect(JSON.parse(detail.body)).toEqual(o);
+    // The detail is the list's order and what it tells of the money besides.
+    expect(JSON.parse(detail.body)).toEqual({
+      ...o,
+      order_refunds: [],
+      order_expire_time: null,
+      order_cancel_free: true,
+      order_cancel_until: '2026-03-03T11:00:00.000Z',
+      order_cancel_policy: expect.stringMatching(/^预约时间前2小时（2026-03-03 19:00）前/),
+      travel_fee: 30,
+      travel_free_from: '08:00',
+      travel_free_until: '20:00',
+    });
   });
 
   it("answers another customer's order as unknown", async () => {

@@ -8,6 +8,7 @@ import {
   booked,
   opsLogin,
   opsMessage,
+  payThroughSandbox,
   opsPost,
   orderIn as orderInState,
   orderSetup,
@@ -29,7 +30,8 @@ describe.each(backends)('order money (%s)', (backend) => {
   });
   afterEach(() => s.close());
 
-  const orderIn = (state: number) => orderInState(s, op, me, state);
+  const orderIn = (state: number, patch: Record<string, unknown> = {}) =>
+    orderInState(s, op, me, state, patch);
   const refunds = () =>
     s.app.db.selectFrom('refund').select(['order_id', 'amount_fen', 'status']).orderBy('id').execute();
   const sandboxRefunds = () => s.app.payProviders.sandbox!.alipay.refunds.all();
@@ -301,6 +303,120 @@ describe.each(backends)('order money (%s)', (backend) => {
       expect(await detail(id)).toMatchObject({ order_order_status: -1, order_expire_time: null });
       const paid = await orderIn(0);
       expect((await detail(paid))['order_expire_time']).toBeNull();
+    });
+  });
+
+  describe('the travel fee on a change of time', () => {
+    const move = (id: number, time: string) =>
+      post(s, me, '/api/user/order/updateTime', { order_id: String(id), time });
+    const payFor = (id: number, time: string, payType = 1) =>
+      post(s, me, '/api/user/order/updateTimePay', { order_id: String(id), time, pay_type: payType });
+    const money = async (id: number) => {
+      const o = await s.app.db
+        .selectFrom('app_order')
+        .select(['appointment_time', 'travel_fen', 'amount_fen'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return [o.appointment_time, o.travel_fen, o.amount_fen];
+    };
+    const refundRows = () =>
+      s.app.db
+        .selectFrom('refund')
+        .innerJoin('payment', 'payment.id', 'refund.payment_id')
+        .select([
+          'refund.order_id',
+          'payment.purpose',
+          'refund.part',
+          'refund.amount_fen',
+          'refund.total_fen',
+          'refund.status',
+        ])
+        .orderBy('refund.id')
+        .execute();
+
+    it('moving out of a fee slot gives the fee back once, as a partial refund of the booking; a cancel then refunds the rest', async () => {
+      const id = await orderIn(1, { appointment_time: '2026-03-04 21:00' });
+      // Two moves out at once: the one that takes the fee off gives it back; the other, if it lands,
+      // is a move between free slots.
+      const answers = await Promise.all([move(id, '2026-03-05 10:00'), move(id, '2026-03-05 10:30')]);
+      const given = answers
+        .filter((r) => r.statusCode === 200)
+        .map((r) => JSON.parse(r.body).travel_refund as number);
+      expect(given.filter((fen) => fen === 30)).toHaveLength(1);
+      expect(given.filter((fen) => fen !== 30)).toEqual(given.length === 2 ? [0] : []);
+      expect(answers.every((r) => r.statusCode === 200 || r.statusCode === 409)).toBe(true);
+      expect((await money(id)).slice(1)).toEqual([0, 15800]);
+      expect(await refundRows()).toEqual([
+        {
+          order_id: id,
+          purpose: 'order',
+          part: 'travel',
+          amount_fen: 3000,
+          total_fen: 18800,
+          status: 'done',
+        },
+      ]);
+      const [travel] = sandboxRefunds();
+      expect(travel).toMatchObject({ amountFen: 3000 });
+      // The same refund number sent again by the sweep changes nothing.
+      await sweepOrders(s.app.context);
+      expect(sandboxRefunds()).toHaveLength(1);
+      expect((await detail(id))['order_refunds']).toMatchObject([{ amount: 30, status: '已退款' }]);
+      expect((await cancel(id)).statusCode).toBe(200);
+      expect(await refundRows()).toEqual([
+        {
+          order_id: id,
+          purpose: 'order',
+          part: 'travel',
+          amount_fen: 3000,
+          total_fen: 18800,
+          status: 'done',
+        },
+        { order_id: id, purpose: 'order', part: 'all', amount_fen: 15800, total_fen: 18800, status: 'done' },
+      ]);
+      expect(new Set(sandboxRefunds().map((r) => r.outRefundNo)).size).toBe(2);
+    });
+
+    it('moving into a fee slot takes the fee as a payment of its own, then moves; out again gives that payment back', async () => {
+      const id = await orderIn(1, { appointment_time: '2026-03-04 10:00' });
+      expect((await payFor(id, '2026-03-05 10:00')).statusCode).toBe(400);
+      const first = await payFor(id, '2026-03-05 21:00');
+      expect(first.statusCode).toBe(200);
+      // A second try closes the first: only the latest pays.
+      const second = await payFor(id, '2026-03-05 22:00');
+      expect(await money(id)).toEqual(['2026-03-04 10:00', 0, 15800]);
+      await payThroughSandbox(s, second.body);
+      expect(await money(id)).toEqual(['2026-03-05 22:00', 3000, 18800]);
+      expect((await move(id, '2026-03-05 12:00')).statusCode).toBe(200);
+      expect(await money(id)).toEqual(['2026-03-05 12:00', 0, 15800]);
+      expect(await refundRows()).toEqual([
+        {
+          order_id: id,
+          purpose: 'travel',
+          part: 'travel',
+          amount_fen: 3000,
+          total_fen: 3000,
+          status: 'done',
+        },
+      ]);
+      // Cancelled, the booking goes back whole and the travel payment has nothing left.
+      expect((await cancel(id)).statusCode).toBe(200);
+      expect((await refundRows()).map((r) => [r.purpose, r.part, r.amount_fen])).toEqual([
+        ['travel', 'travel', 3000],
+        ['order', 'all', 15800],
+      ]);
+    });
+
+    it('a fee paid after the order can no longer move goes back whole', async () => {
+      const id = await orderIn(1, { appointment_time: '2026-03-04 10:00' });
+      const pay = await payFor(id, '2026-03-05 21:00');
+      await opsPost(s, op, `/ops/orders/${id}/depart`);
+      await payThroughSandbox(s, pay.body);
+      expect(await money(id)).toEqual(['2026-03-04 10:00', 0, 15800]);
+      await sweepOrders(s.app.context);
+      expect(await refundRows()).toEqual([
+        { order_id: id, purpose: 'travel', part: 'all', amount_fen: 3000, total_fen: 3000, status: 'done' },
+      ]);
     });
   });
 });

@@ -1,7 +1,7 @@
 import { applyAfterSaleJson } from '../Json/applyAfterSaleJson';
 import { cancelAfterSaleJson } from '../Json/cancelAfterSaleJson';
 import { editProjectJson } from '../Json/editProjectJson';
-import type { JsonMap } from '../Json/json';
+import { jsonInt, type JsonMap } from '../Json/json';
 import { order_afterSale } from '../Json/order_afterSale';
 import { order_image } from '../Json/order_image';
 import { project_management } from '../Json/project_management';
@@ -58,6 +58,27 @@ export class Order {
       httpClient.post('/api/user/order/updateTime', updateTimeJson.toJson(change)),
       'Order.updateTime',
     );
+  }
+
+  /** A change of time with what it did to the money: "travel_refund", the travel fee given back (a
+   * move out of a fee slot). Fails as the transport fails, so the caller can tell a refusal. */
+  async changeTime(change: updateTimeJson): Promise<JsonMap> {
+    return bareObject(await httpClient.post('/api/user/order/updateTime', updateTimeJson.toJson(change)));
+  }
+
+  /** A move into a fee slot: the pay data for the travel fee, under "pay_data" as `editProject` has it;
+   * the order moves once it is paid. */
+  async updateTimePay(change: updateTimeJson & { pay_type: number }): Promise<JsonMap> {
+    const text = await httpClient.post('/api/user/order/updateTimePay', {
+      ...updateTimeJson.toJson(change),
+      pay_type: jsonInt(change.pay_type),
+    });
+    return { pay_data: text };
+  }
+
+  /** The customer's own cancel of a paid order, refunded in full (the policy the detail tells). */
+  async cancelOrder(orderId: string): Promise<boolean> {
+    return done(httpClient.post('/api/user/order/cancel', { order_id: orderId }), 'Order.cancelOrder');
   }
 
   async cancelAfterSale(request: cancelAfterSaleJson): Promise<boolean> {

@@ -263,7 +263,7 @@ export interface PaymentTable {
   id: Generated<number>;
   out_trade_no: string;
   user_id: number;
-  /** "order", "vip", or "edit" (a served order's change of project). */
+  /** "order", "vip", "edit" (a served order's change of project) or "travel" (a move into a fee slot). */
   purpose: string;
   order_id: number | null;
   vip_plan_id: number | null;
@@ -281,6 +281,8 @@ export interface PaymentTable {
   paid_at: string | null;
   /** For "edit": the project the order changes to once this is paid. */
   edit_project_id: number | null;
+  /** For "travel": the visit time ("yyyy-MM-dd HH:mm", China time) the order moves to once paid. */
+  visit_time: Generated<string | null>;
 }
 
 export interface PaymentNotificationTable {
@@ -332,6 +334,8 @@ export interface RefundTable {
   last_error: string | null;
   created_at: string;
   done_at: string | null;
+  /** Which part of its payment it gives back: "all" (what is left of it) or "travel" (its travel fee). */
+  part: Generated<string>;
   /** The instance sending it now, and until when its claim holds. */
   claimed_by: Generated<string | null>;
   claim_until: Generated<string | null>;

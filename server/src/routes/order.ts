@@ -1,6 +1,6 @@
 import { ORDER_UNPAID } from '@lankou/shared';
-import type { FastifyReply } from 'fastify';
-import { expireDue } from '../domain/orders/orders';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
+import { expireDue, type Payment } from '../domain/orders/orders';
 import { preparePayment, providerOf } from '../domain/payments/prepared';
 import { listOrders, orderView, type OrderView } from '../domain/orders/views';
 import { Refusal } from '../domain/refusal';
@@ -18,7 +18,13 @@ import {
   type AfterSale,
   type AfterSaleKind,
 } from '../domain/afterSale';
-import { changeAddress, changeTime, changeableProjects, editProject } from '../domain/orders/changes';
+import {
+  changeAddress,
+  changeTime,
+  changeTimePaying,
+  changeableProjects,
+  editProject,
+} from '../domain/orders/changes';
 import { cancelByCustomer, cancelPolicy } from '../domain/orders/operations';
 import { customerRefunds, lapsesAt, type CustomerRefund } from '../domain/orders/refunds';
 import type { Context } from '../domain/context';
@@ -37,6 +43,7 @@ import {
   type RoutePlugin,
   UpdateAddressBody,
   UpdateTimeBody,
+  UpdateTimePayBody,
 } from '../wire/schemas';
 
 /** An order as the order pages read it: the flat keys of the order list and the order detail. */
@@ -69,7 +76,8 @@ const REFUND_STATE: Record<CustomerRefund['state'], string> = {
 
 /**
  * What the order detail adds to the list's keys: each refund with its state and time, when an unpaid
- * order lapses, and the customer's cancel with its policy text (empty when the state offers none).
+ * order lapses, the customer's cancel with its policy text (empty when the state offers none), and
+ * the travel-fee rule.
  */
 async function detailMoney(ctx: Context, o: OrderView) {
   const [refunds, lapses, policy] = await Promise.all([
@@ -88,6 +96,10 @@ async function detailMoney(ctx: Context, o: OrderView) {
     order_cancel_free: policy.free,
     order_cancel_until: policy.until === null ? null : new Date(policy.until).toISOString(),
     order_cancel_policy: policy.text,
+    // The travel-fee rule a change of time is priced by: the fee and the free hours (both ends free).
+    travel_fee: yuan(ctx.config.orders.travelFen),
+    travel_free_from: ctx.config.orders.travelFreeFrom,
+    travel_free_until: ctx.config.orders.travelFreeUntil,
   };
 }
 
@@ -135,6 +147,23 @@ const plainText = (reply: FastifyReply, text: string) =>
 export const orderRoutes: RoutePlugin = async (app) => {
   const { db, config } = app;
   signedIn(app);
+
+  /** A payment's pay data as the app hands it to the payment app: Alipay's order string as it stands. */
+  const payAnswer = async (
+    reply: FastifyReply,
+    payment: Payment,
+    subject: string,
+    log: FastifyBaseLogger,
+  ) => {
+    const provider = providerOf(app.payProviders, payment.provider as ProviderName);
+    const prepared = await preparePayment({ db, clock: config.clock, log }, provider, payment, subject);
+    return plainText(
+      reply,
+      provider.name === 'alipay'
+        ? String(prepared.data.pay_data)
+        : JSON.stringify({ ...prepared.data, trade_type: 'APP' }),
+    );
+  };
 
   app.get('/api/user/orderList', { schema: { querystring: OrderListQuery } }, async (req, reply) => {
     const userId = req.user.id;
@@ -196,8 +225,19 @@ export const orderRoutes: RoutePlugin = async (app) => {
   });
 
   app.post('/api/user/order/updateTime', { schema: { body: UpdateTimeBody } }, async (req, reply) => {
-    await changeTime(app.context, req.user.id, orderAsked(req.body.order_id), req.body.time);
-    return ok(reply);
+    const r = await changeTime(app.context, req.user.id, orderAsked(req.body.order_id), req.body.time);
+    // The travel fee given back by a move out of a fee slot, for the page to say so.
+    return sendJson(reply, { status: 200, message: 'ok', travel_refund: yuan(r.travelRefundFen) });
+  });
+
+  // A move into a fee slot: the fee's pay data, as a change of project answers its difference.
+  app.post('/api/user/order/updateTimePay', { schema: { body: UpdateTimePayBody } }, async (req, reply) => {
+    const r = await changeTimePaying(app.context, req.user.id, {
+      orderId: orderAsked(req.body.order_id),
+      time: req.body.time,
+      payType: req.body.pay_type,
+    });
+    return payAnswer(reply, r.payment, r.subject, req.log);
   });
 
   app.get('/api/user/order/getProject', { schema: { querystring: OrderQuery } }, async (req, reply) => {
@@ -213,20 +253,7 @@ export const orderRoutes: RoutePlugin = async (app) => {
     });
     // Nothing to pay: the order has its new project already.
     if (r.changed) return plainText(reply, '');
-    const provider = providerOf(app.payProviders, r.payment.provider as ProviderName);
-    const prepared = await preparePayment(
-      { db, clock: config.clock, log: req.log },
-      provider,
-      r.payment,
-      r.subject,
-    );
-    // The app hands the whole answer to the payment app: Alipay's order string as it stands.
-    return plainText(
-      reply,
-      provider.name === 'alipay'
-        ? String(prepared.data.pay_data)
-        : JSON.stringify({ ...prepared.data, trade_type: 'APP' }),
-    );
+    return payAnswer(reply, r.payment, r.subject, req.log);
   });
 
   app.get('/api/user/getOrderPhone', { schema: { querystring: OrderQuery } }, async (req, reply) => {

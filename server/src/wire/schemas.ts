@@ -90,6 +90,13 @@ const OrderIdAny = Type.Union([Id, OrderIdText]);
 export const UpdateTimeBody = Type.Object({ order_id: OrderIdAny, time: Text(20) });
 export type UpdateTimeBody = Static<typeof UpdateTimeBody>;
 
+export const UpdateTimePayBody = Type.Object({
+  order_id: OrderIdAny,
+  time: Text(20),
+  pay_type: Int(-INT_MAX, INT_MAX),
+});
+export type UpdateTimePayBody = Static<typeof UpdateTimePayBody>;
+
 export const UpdateAddressBody = Type.Object({ order_id: OrderIdAny, address_id: Id });
 export type UpdateAddressBody = Static<typeof UpdateAddressBody>;
 

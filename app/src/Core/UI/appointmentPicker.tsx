@@ -41,21 +41,30 @@ export function DateTimeCalendar({
   );
 }
 
+/** How a page draws the slots: where the sheet starts (a slot of the list; else its first entry), and
+ * each slot's label in the sheet and the cell (the slot itself unless given). */
+export interface SlotView {
+  startAt?: string;
+  label?: (slot: string) => string;
+}
+
 /** Opens the bottom-sheet slot picker titled "选择时间" over `context`'s page, starting at its first
- * entry. `onConfirm` gets the position of the confirmed slot; closing the sheet otherwise (its
- * "取消", the mask, the system back) changes nothing, and the sheet ends with its page. */
+ * entry (or at `view.startAt`). `onConfirm` gets the position of the confirmed slot; closing the sheet
+ * otherwise (its "取消", the mask, the system back) changes nothing, and the sheet ends with its page. */
 export function openTimePicker(
   context: NavContext,
   times: readonly string[],
   onConfirm: (index: number) => void,
+  view: SlotView = {},
 ): void {
   if (times.length === 0 || context.signal.aborted) return;
+  const start = view.startAt !== undefined && times.includes(view.startAt) ? view.startAt : times[0];
   const sheet = showPageOverlay(context, (control, close) => (
     <Picker
       {...control}
       title="选择时间"
-      columns={[times.map((t) => ({ label: t, value: t }))]}
-      defaultValue={[times[0]]}
+      columns={[times.map((t) => ({ label: view.label ? view.label(t) : t, value: t }))]}
+      defaultValue={[start]}
       onConfirm={(value) => {
         const index = times.indexOf(String(value[0]));
         if (sheet.open && index >= 0) onConfirm(index);
@@ -70,15 +79,21 @@ export function openTimePicker(
 export function AppointmentCells({
   state,
   onTimeConfirm,
+  view,
 }: {
   state: Pick<appointmentState, 'date' | 'times' | 'time'>;
   onTimeConfirm: (index: number) => void;
+  view?: SlotView;
 }): ReactElement {
   const nav = useNav();
   return (
     <List>
       <List.Item extra={dayText(state)}>已选择日期</List.Item>
-      <List.Item extra={state.time} arrow onClick={() => openTimePicker(nav, state.times, onTimeConfirm)}>
+      <List.Item
+        extra={view?.label ? view.label(state.time) : state.time}
+        arrow
+        onClick={() => openTimePicker(nav, state.times, onTimeConfirm, view)}
+      >
         预约时间
       </List.Item>
     </List>

@@ -10,6 +10,7 @@ import * as m0008 from './0008_order_edits';
 import * as m0009 from './0009_refund_retry';
 import * as m0010 from './0010_order_status_index';
 import * as m0011 from './0011_prepay_time';
+import * as m0012 from './0012_travel_refund';
 import * as m0013 from './0013_points_ledger';
 import * as m0014 from './0014_shared_limits';
 import * as m0015 from './0015_picture_life';
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0009_refund_retry': m0009,
   '0010_order_status_index': m0010,
   '0011_prepay_time': m0011,
+  '0012_travel_refund': m0012,
   '0013_points_ledger': m0013,
   '0014_shared_limits': m0014,
   '0015_picture_life': m0015,

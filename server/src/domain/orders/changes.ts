@@ -5,12 +5,13 @@ import type { Db } from '../../db';
 import { lockUser } from '../../db/lock';
 import { orderChanged } from '../../db/orderFeed';
 import type { ProjectTable } from '../../db/schema';
-import type { BaseContext } from '../context';
+import type { BaseContext, Context } from '../context';
 import { Refusal } from '../refusal';
-import { PAY_TYPES, bookableAddress, insertPayment, ownOrder, type Payment } from './orders';
+import { PAY_TYPES, bookableAddress, insertPayment, ownOrder, type Order, type Payment } from './orders';
 import { hasTravelFee } from './pricing';
 import * as repo from './repository';
-import { checkSlot, saleStart, slotRefusal } from './slots';
+import { requestTravelRefund, sendRefunds } from './refunds';
+import { checkSlot, saleStart, slotInstant, slotRefusal } from './slots';
 
 // What a customer may change of a booked order, in the states the order-state table offers it, each
 // change guarded by the order's state in the same conditional update that makes it: the address
@@ -38,33 +39,103 @@ export async function changeAddress(ctx: BaseContext, userId: number, orderId: n
   await orderChanged(ctx.db, orderId);
 }
 
-/**
- * A new visit time by the booking's own slot rule (China time). The travel fee was settled with the
- * booking and has no payment of its own to change it: a move into a fee slot is taken only when the
- * fee was paid, and a move out of one keeps what was paid.
- */
-export async function changeTime(
-  ctx: BaseContext,
-  userId: number,
-  orderId: number,
-  time: string,
-): Promise<void> {
+/** A time the order may move to, by the booking's own slot rule (China time), and whether it has a fee. */
+async function newVisit(ctx: BaseContext, o: Order, time: string) {
   const { config } = ctx;
   const now = ctx.clock();
-  const o = await own(ctx, userId, orderId);
   if (!customerMay(o.status, 'changeTime')) throw new Refusal(409, NOT_NOW);
   const p = await repo.project(ctx.db, o.project_id);
   const slot = checkSlot(time, now, saleStart(p?.start_sale ?? null), config.orders.bookingDays);
   if (!slot.ok) throw new Refusal(400, slotRefusal(slot.reason));
   const feeSlot = config.orders.travelFen > 0 && hasTravelFee(time.slice(-5), config.orders);
-  const visit = { appointmentAt: isoAt(slot.at), time, at: isoAt(now) };
-  if (await repo.setVisitTime(ctx.db, orderId, visit, allowing('changeTime'), feeSlot))
-    return orderChanged(ctx.db, orderId);
-  if (feeSlot && o.travel_fen === 0) {
-    const { travelFreeFrom: from, travelFreeUntil: until } = config.orders;
-    throw new Refusal(400, `该时段需另付上门费，请改约${from}至${until}之间的时间`);
+  return { visit: { appointmentAt: isoAt(slot.at), time, at: isoAt(now) }, feeSlot, now };
+}
+
+const feeText = (fen: number) => `¥${(fen / 100).toFixed(2)}`;
+
+/** What a change of time did to the money: the travel fee given back, in fen (0: none). */
+export interface TimeChange {
+  travelRefundFen: number;
+}
+
+/**
+ * A new visit time. Out of a fee slot, the fee paid comes off the order and goes back (a refund of
+ * that part of the payment that carried it, in the same transaction, sent after it). Into a fee slot
+ * from a free one, the fee is to be paid first (`changeTimePaying`): refused here with its amount.
+ * Between slots of the same kind, nothing changes hands.
+ */
+export async function changeTime(
+  ctx: Context,
+  userId: number,
+  orderId: number,
+  time: string,
+): Promise<TimeChange> {
+  const o = await own(ctx, userId, orderId);
+  const { visit, feeSlot, now } = await newVisit(ctx, o, time);
+  if (feeSlot && o.travel_fen === 0)
+    throw new Refusal(400, `该时段需另付出行费${feeText(ctx.config.orders.travelFen)}，请支付后修改`);
+  if (feeSlot || o.travel_fen === 0) {
+    if (!(await repo.setVisitTime(ctx.db, orderId, visit, allowing('changeTime'), feeSlot)))
+      throw new Refusal(409, NOT_NOW);
+    await orderChanged(ctx.db, orderId);
+    return { travelRefundFen: 0 };
   }
-  throw new Refusal(409, NOT_NOW);
+  const refund = await ctx.db.transaction().execute(async (tx) => {
+    // Guarded by the fee read: of two moves out at once only one takes it off, and gives it back.
+    const moved = await repo.setVisitTimeWithoutFee(tx, orderId, visit, allowing('changeTime'), o.travel_fen);
+    if (!moved) throw new Refusal(409, NOT_NOW);
+    await orderChanged(tx, orderId);
+    return requestTravelRefund(tx, orderId, o.travel_fen, now);
+  });
+  if (refund === undefined) return { travelRefundFen: 0 };
+  await sendRefunds(ctx, [refund]);
+  return { travelRefundFen: o.travel_fen };
+}
+
+/**
+ * A move into a fee slot from a free one: the fee as a payment of its own ("travel", by the way the
+ * customer picks), the time it moves to kept with it; the order moves when the payment's notification
+ * arrives. A pending one of an earlier try is closed first.
+ */
+export async function changeTimePaying(
+  ctx: Context,
+  userId: number,
+  r: { orderId: number; time: string; payType: number },
+): Promise<{ payment: Payment; subject: string }> {
+  const o = await own(ctx, userId, r.orderId);
+  const { feeSlot, now } = await newVisit(ctx, o, r.time);
+  if (!feeSlot || o.travel_fen > 0) throw new Refusal(400, '该时段无需另付出行费');
+  const provider = PAY_TYPES[r.payType as keyof typeof PAY_TYPES];
+  if (!provider) throw new Refusal(400, '不支持的支付方式');
+  const payment = await ctx.db.transaction().execute(async (tx) => {
+    if (!(await lockUser(tx, userId))) throw new Refusal(401, '请先登录');
+    await repo.closePendingPayments(tx, r.orderId, 'travel');
+    return insertPayment(tx, ctx.config, now, {
+      user_id: userId,
+      purpose: 'travel',
+      order_id: r.orderId,
+      visit_time: r.time,
+      provider,
+      amount_fen: ctx.config.orders.travelFen,
+    });
+  });
+  return { payment, subject: `澜蔻-出行费-${r.time}` };
+}
+
+/**
+ * A paid travel fee moves the order to its time, in the notification's transaction, while the order
+ * may still change its time, has no fee and the time is still ahead; false otherwise: the money is
+ * then kept on record for a refund.
+ */
+async function applyTravel(tx: Db, p: Payment, now: string): Promise<boolean> {
+  if (p.order_id === null || p.visit_time === null) return false;
+  const at = slotInstant(p.visit_time);
+  if (at === null || at <= Date.parse(now)) return false;
+  const visit = { appointmentAt: isoAt(at), time: p.visit_time, at: now };
+  if (!(await repo.setVisitTimeWithFee(tx, p.order_id, visit, allowing('changeTime'), p.amount_fen)))
+    return false;
+  await orderChanged(tx, p.order_id);
+  return true;
 }
 
 /**
@@ -137,6 +208,7 @@ export async function editProject(
  * money is then kept on record for a refund.
  */
 export async function applyEdit(tx: Db, p: Payment, now: string): Promise<boolean> {
+  if (p.purpose === 'travel') return applyTravel(tx, p, now);
   if (p.order_id === null || p.edit_project_id === null) return false;
   const next = await repo.project(tx, p.edit_project_id);
   if (!next) return false;

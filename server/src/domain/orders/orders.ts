@@ -346,7 +346,7 @@ export function insertPayment(
   config: Config,
   now: number,
   p: Pick<Payment, 'user_id' | 'purpose' | 'provider' | 'amount_fen'> &
-    Partial<Pick<Payment, 'order_id' | 'edit_project_id' | 'vip_plan_id'>>,
+    Partial<Pick<Payment, 'order_id' | 'edit_project_id' | 'vip_plan_id' | 'visit_time'>>,
 ): Promise<Payment> {
   return repo.insertPayment(db, {
     out_trade_no: newTradeNo(),

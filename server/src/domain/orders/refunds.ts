@@ -19,17 +19,49 @@ const newRefundNo = (): string => 'RF' + randomBytes(12).toString('hex');
 
 /**
  * What each paid payment of an order gives back: the booking's payment less a membership bought with
- * it (the membership stays), and any price differences paid in full.
+ * it (the membership stays), and any price differences and travel fees paid in full; each less what
+ * a refund of one of its parts (a travel fee) gave back already.
  */
 async function refundable(db: Db, orderId: number) {
   const membershipFen = await repo.membershipPriceOf(db, orderId);
   const paid = await repo.paidPayments(db, orderId);
+  const parts = await repo.partsRefunded(db, orderId);
+  const back = (id: number) => parts.filter((r) => r.payment_id === id).reduce((n, r) => n + r.amount_fen, 0);
   return paid
     .map((p) => ({
       ...p,
-      refundFen: p.purpose === 'order' ? p.amount_fen - membershipFen : p.amount_fen,
+      refundFen: (p.purpose === 'order' ? p.amount_fen - membershipFen : p.amount_fen) - back(p.id),
     }))
     .filter((p) => p.refundFen > 0);
+}
+
+/**
+ * Writes the refund of the order's travel fee, in the transaction that takes the fee off the order:
+ * a part of the payment that carried it (the provider's partial refund, its own refund number), once
+ * per payment. Returns its id, or undefined when nothing is to go back.
+ */
+export async function requestTravelRefund(
+  tx: Db,
+  orderId: number,
+  travelFen: number,
+  at: number,
+): Promise<number | undefined> {
+  const p = await repo.travelCarrier(tx, orderId);
+  if (!p) return undefined;
+  const membershipFen = p.purpose === 'order' ? await repo.membershipPriceOf(tx, orderId) : 0;
+  const fen = Math.min(travelFen, p.amount_fen - membershipFen);
+  if (fen <= 0) return undefined;
+  return repo.insertRefund(tx, {
+    payment_id: p.id,
+    order_id: orderId,
+    part: 'travel',
+    out_refund_no: newRefundNo(),
+    provider: p.provider,
+    amount_fen: fen,
+    total_fen: p.amount_fen,
+    reason: '改约免出行费时段，退回出行费',
+    created_at: isoAt(at),
+  });
 }
 
 /**

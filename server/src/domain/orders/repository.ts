@@ -416,7 +416,11 @@ export const orderPayment = (db: Q, orderId: number): Promise<Payment> =>
     .executeTakeFirstOrThrow();
 
 /** Closes the order's pending payments (of one purpose, when given). */
-export async function closePendingPayments(db: Q, orderId: number, purpose?: 'edit'): Promise<void> {
+export async function closePendingPayments(
+  db: Q,
+  orderId: number,
+  purpose?: 'edit' | 'travel',
+): Promise<void> {
   let q = db.updateTable('payment').set({ status: 'closed' }).where('order_id', '=', orderId);
   if (purpose !== undefined) q = q.where('purpose', '=', purpose);
   await q.where('status', '=', 'pending').execute();
@@ -451,6 +455,108 @@ export const membershipPriceOf = async (db: Q, orderId: number): Promise<number>
       .where('id', '=', orderId)
       .executeTakeFirstOrThrow()
   ).vip_price_fen;
+
+// ——— Refunds
+
+/** Writes a refund of a payment's part; its id, or undefined when that part has one already. */
+export const insertRefund = async (db: Q, row: Insertable<RefundTable>): Promise<number | undefined> =>
+  (
+    await db
+      .insertInto('refund')
+      .values(row)
+      .onConflict((oc) => oc.columns(['payment_id', 'part']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+  )?.id;
+
+/** What the order's refunds of single parts (travel fees) took of each payment. */
+export const partsRefunded = (db: Q, orderId: number) =>
+  db
+    .selectFrom('refund')
+    .select(['payment_id', 'amount_fen'])
+    .where('order_id', '=', orderId)
+    .where('part', '<>', 'all')
+    .execute();
+
+/**
+ * The paid payment that carries the order's travel fee now: the latest paid travel payment whose fee
+ * has not gone back, else the booking's own payment.
+ */
+export async function travelCarrier(db: Q, orderId: number) {
+  const cols = ['payment.id', 'payment.provider', 'payment.amount_fen', 'payment.purpose'] as const;
+  const travel = await db
+    .selectFrom('payment')
+    .leftJoin('refund', (j) =>
+      j.onRef('refund.payment_id', '=', 'payment.id').on('refund.part', '=', 'travel'),
+    )
+    .select(cols)
+    .where('payment.order_id', '=', orderId)
+    .where('payment.purpose', '=', 'travel')
+    .where('payment.status', '=', 'paid')
+    .where('refund.id', 'is', null)
+    .orderBy('payment.id', 'desc')
+    .executeTakeFirst();
+  if (travel) return travel;
+  return db
+    .selectFrom('payment')
+    .select(cols)
+    .where('payment.order_id', '=', orderId)
+    .where('payment.purpose', '=', 'order')
+    .where('payment.status', '=', 'paid')
+    .executeTakeFirst();
+}
+
+/**
+ * A new visit time out of a fee slot: the travel fee read (`travelFen`) comes off the order's amount,
+ * while the order is in one of `from` and still carries that fee.
+ */
+export const setVisitTimeWithoutFee = async (
+  db: Q,
+  orderId: number,
+  t: { appointmentAt: string; time: string; at: string },
+  from: number[],
+  travelFen: number,
+): Promise<boolean> =>
+  took(
+    await db
+      .updateTable('app_order')
+      .set((eb) => ({
+        appointment_at: t.appointmentAt,
+        appointment_time: t.time,
+        travel_fen: 0,
+        amount_fen: eb('amount_fen', '-', travelFen),
+        updated_at: t.at,
+      }))
+      .where('id', '=', orderId)
+      .where('status', 'in', from)
+      .where('travel_fen', '=', travelFen)
+      .executeTakeFirst(),
+  );
+
+/** A new visit time in a fee slot with its fee paid, while the order is in one of `from` without a fee. */
+export const setVisitTimeWithFee = async (
+  db: Q,
+  orderId: number,
+  t: { appointmentAt: string; time: string; at: string },
+  from: number[],
+  travelFen: number,
+): Promise<boolean> =>
+  took(
+    await db
+      .updateTable('app_order')
+      .set((eb) => ({
+        appointment_at: t.appointmentAt,
+        appointment_time: t.time,
+        travel_fen: travelFen,
+        amount_fen: eb('amount_fen', '+', travelFen),
+        updated_at: t.at,
+      }))
+      .where('id', '=', orderId)
+      .where('status', 'in', from)
+      .where('travel_fen', '=', 0)
+      .executeTakeFirst(),
+  );
+
 /** An order's refunds as its customer sees them, oldest first. */
 export const orderRefunds = (db: Q, orderId: number) =>
   db
@@ -463,20 +569,6 @@ export const orderRefunds = (db: Q, orderId: number) =>
 /** What the order detail tells beyond the order's own view: when an unpaid one lapses. */
 export const moneyFacts = (db: Q, orderId: number) =>
   db.selectFrom('app_order').select(['expires_at']).where('id', '=', orderId).executeTakeFirst();
-
-
-// ——— Refunds
-
-/** Writes a refund of a payment; its id, or undefined when the payment has one already. */
-export const insertRefund = async (db: Q, row: Insertable<RefundTable>): Promise<number | undefined> =>
-  (
-    await db
-      .insertInto('refund')
-      .values(row)
-      .onConflict((oc) => oc.column('payment_id').doNothing())
-      .returning('id')
-      .executeTakeFirst()
-  )?.id;
 
 /** Pending refunds with their payment's trade number: the given ones, or those due by `dueAt`. */
 export function pendingRefunds(db: Q, which: { ids: number[] } | { dueAt: string }) {
