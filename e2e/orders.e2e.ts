@@ -48,6 +48,30 @@ async function openConsole() {
   };
 }
 
+/** How many characters a detail value of the after-sale page puts on the last line it wraps to. */
+const lastLineChars = (page: Page, label: string) =>
+  page
+    .getByTestId('line-' + label)
+    .locator('.lk-after-sale-value')
+    .evaluate((el) => {
+      const text = el.firstChild!;
+      const tops: number[] = [];
+      const range = document.createRange();
+      for (let i = 0; i < (text.textContent ?? '').length; i++) {
+        range.setStart(text, i);
+        range.setEnd(text, i + 1);
+        tops.push(Math.round(range.getBoundingClientRect().top));
+      }
+      const last = Math.max(...tops);
+      return tops.filter((t) => t === last).length;
+    });
+
+/** Where an element's left and right edges are. */
+const edges = async (page: Page, selector: string) => {
+  const box = (await page.locator(selector).first().boundingBox())!;
+  return { left: Math.round(box.x), right: Math.round(box.x + box.width) };
+};
+
 /** What the customer does when coming back to the app: the page hears the app become inactive. */
 const leaveAndReturn = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('blur')));
 
@@ -171,6 +195,9 @@ describe('order journey in Chromium', () => {
       await expect.poll(() => apply.locator('.lk-image-delete').count()).toBe(i + 1);
     }
     await page.getByPlaceholder('请输入描述').fill('甲面有一处起翘');
+    // The photos line up with the description field: the first at its left edge.
+    const field = await edges(page, '.lk-after-sale-text');
+    expect((await edges(page, '.lk-apply-photos .lk-image-cell')).left).toBe(field.left);
     await shot(page, '06-apply');
     await page.getByRole('button', { name: '申请售后' }).click();
     await page.getByText('申请成功').waitFor();
@@ -180,6 +207,7 @@ describe('order journey in Chromium', () => {
     await page.getByRole('button', { name: '申请售后' }).click();
     await page.getByTestId('order-after-sale').waitFor();
     await expect.poll(() => page.getByTestId('after-sale-state').textContent()).toBe('处理中');
+    expect(await lastLineChars(page, '处理时长')).toBeGreaterThan(1);
     await shot(page, '07-after-sale-pending');
     await page.locator('.adm-nav-bar-back').last().click();
     await page.getByTestId('order-after-sale').waitFor({ state: 'detached' });
@@ -189,6 +217,7 @@ describe('order journey in Chromium', () => {
     await page.getByRole('button', { name: '申请售后' }).click();
     await expect.poll(() => page.getByTestId('after-sale-state').textContent()).toBe('售后完成');
     await page.locator('.adm-toast-mask').waitFor({ state: 'detached' });
+    expect(await lastLineChars(page, '处理结果')).toBeGreaterThan(1);
     await shot(page, '08-after-sale-done');
 
     // The detail's back control returns past the booking page to the project; the order is listed
