@@ -76,9 +76,10 @@ export class Order {
     return { pay_data: text };
   }
 
-  /** The customer's own cancel of a paid order, refunded in full (the policy the detail tells). */
-  async cancelOrder(orderId: string): Promise<boolean> {
-    return done(httpClient.post('/api/user/order/cancel', { order_id: orderId }), 'Order.cancelOrder');
+  /** The customer's own cancel of a paid order, refunded in full (the policy the detail tells). Fails
+   * as the transport fails, so the caller can show the service's reason. */
+  async cancelOrder(orderId: string): Promise<void> {
+    await httpClient.post('/api/user/order/cancel', { order_id: orderId });
   }
 
   async cancelAfterSale(request: cancelAfterSaleJson): Promise<boolean> {

@@ -114,7 +114,10 @@ export function OrderAfterSalePage({ orderId }: { orderId: string }) {
   const { order, afterSale } = data;
   const state = afterSale.after_status;
   const image = orderImage(order);
-  const result = state === AFTER_DONE && afterSale.type !== null ? RESULTS[afterSale.type] : undefined;
+  // A request closed for a reason its state does not tell (the visit took place) says the service's.
+  const result =
+    (state === AFTER_DONE && afterSale.type !== null ? RESULTS[afterSale.type] : undefined) ??
+    (afterSale.result || undefined);
   const line = (label: string, value: string) => (
     <div className="lk-order-detail-line" data-testid={'line-' + label}>
       <span className="lk-after-sale-label">{label}</span>

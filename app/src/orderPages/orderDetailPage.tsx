@@ -1,7 +1,11 @@
 import { customerMay, orderState } from '@lankou/shared';
-import { Button, NavBar } from 'antd-mobile';
+import { Button, Dialog, NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Order } from '../API/Order';
+import { refusalText } from '../API/refusal';
+import { Date as AppDate } from '../Core/Date';
+import { showPageOverlay } from '../Core/overlay';
+import { endLoading, showFail, showLoading, showSuccess } from '../Core/UI/toast';
 import { agreementAddress } from '../Core/Json/agreeJson';
 import { debugLog } from '../Core/log';
 import { NavTo, useNav, type NavContext } from '../Core/NavTo';
@@ -14,7 +18,7 @@ import { Loading } from '../Core/UI/Loading';
 import { openWebView } from '../webPages/webViewPage';
 import { Picture } from '../Core/UI/picture';
 import { CardView } from '../Core/UI/view';
-import type { JsonMap } from '../Json/json';
+import { asJsonList, isJsonMap, jsonText, type JsonMap } from '../Json/json';
 import type { order_afterSale } from '../Json/order_afterSale';
 import { PayPage } from '../projectPages/payPages/payPage';
 import { retryableLazy } from '../Core/UI/retryableLazy';
@@ -146,6 +150,7 @@ export function OrderDetailPage({
     editTime: () =>
       void openThenReload(<EditTimePage orderId={Number(orderId)} projectManagementId={projectId} />),
     callPhone: () => void callPhone(nav, orderId),
+    cancelOrder: () => void cancelOrder(nav, order, reload),
     editAddress: () =>
       void editAddress(nav, Number(orderId)).then((changed) => {
         if (changed && !signal.aborted) void reload();
@@ -157,7 +162,7 @@ export function OrderDetailPage({
       {navBar}
       <div className="lk-grow lk-scroll" data-testid="order-detail">
         {_buildAddress(order, status, actions.editAddress)}
-        {_buildOrderDetail(order, status, hasAfterSale, actions, nav)}
+        {_buildOrderDetail(order, status, hasAfterSale, actions, nav, reload)}
         {/* Room to scroll the card above the bottom bar, where there is one. */}
         <div
           className={
@@ -264,8 +269,9 @@ function _buildOrderDetail(
   order: JsonMap,
   status: number,
   hasAfterSale: boolean,
-  actions: Record<'openOfterSale' | 'editProject' | 'editTime' | 'callPhone', () => void>,
+  actions: Record<'openOfterSale' | 'editProject' | 'editTime' | 'callPhone' | 'cancelOrder', () => void>,
   nav: NavContext,
+  reload: () => void,
 ) {
   const beforeVisit = orderState(status).visit === 'before';
   const afterSaleable = customerMay(status, 'afterSale');
@@ -278,6 +284,14 @@ function _buildOrderDetail(
   if (customerMay(status, 'editProject')) buttons.push(actionButton('修改项目', actions.editProject));
   if (customerMay(status, 'changeTime')) buttons.push(actionButton('修改时间', actions.editTime));
   if (customerMay(status, 'call')) buttons.push(actionButton('联系美甲师', actions.callPhone));
+  // Free while the policy allows it; after that the after-sale path above is the way.
+  if (customerMay(status, 'cancel') && order['order_cancel_free'] === true)
+    buttons.push(actionButton('取消订单', actions.cancelOrder));
+  const unpaid = customerMay(status, 'pay');
+  const lapsesAt = unpaid ? timestampOf(jsonText(order['order_expire_time'])) : null;
+  const refunds = refundsOf(order);
+  // Each line beyond the six of the card makes it taller, so nothing is cut off.
+  const extraLines = refunds.length + (refunds.length > 0 ? 1 : 0) + (lapsesAt !== null ? 1 : 0);
   return CardView(
     <div className="lk-order-block" data-testid="order-detail-card">
       {FontText('预约时间： ' + time, { fontSize: 14, align: 'right' })}
@@ -301,13 +315,34 @@ function _buildOrderDetail(
         {buttons}
       </div>
       {detailLine('项目总价', money.total)}
-      {detailLine('实付款', money.paid)}
+      {/* Nothing is paid yet: what is due, not what was paid. */}
+      {detailLine(unpaid ? '待支付' : '实付款', money.paid)}
       {detailLine('已优惠', money.discount, { discount: true })}
       {detailLine('出行费', money.travel)}
       {detailLine('订单编号', fieldText(order, 'order_id'), { grey: true })}
-      {detailLine('付款时间', orderTime(order, 'order_order_time', 'yyyy-MM-dd HH:mm:ss', false), {
-        grey: true,
-      })}
+      {unpaid
+        ? lapsesAt !== null && (
+            <>
+              {detailLine('支付截止', chinaTime(lapsesAt), { grey: true })}
+              <LapseCountdown until={lapsesAt} onLapse={reload} />
+            </>
+          )
+        : detailLine('付款时间', orderTime(order, 'order_order_time', 'yyyy-MM-dd HH:mm:ss', false), {
+            grey: true,
+          })}
+      {refunds.length > 0 && (
+        <div className="lk-order-refunds" data-testid="order-refunds">
+          <div className="lk-order-refunds-title">退款记录</div>
+          {refunds.map((r, i) => (
+            <div key={i} className="lk-order-detail-line" data-testid="order-refund">
+              <span>{'退款 ¥' + r.amount}</span>
+              <span className={r.state === '退款失败' ? 'lk-order-refund-failed' : 'lk-grey-value'}>
+                {r.state + ' ' + r.time}
+              </span>
+            </div>
+          ))}
+        </div>
+      )}
       <div
         role="link"
         className="lk-order-notice-link"
@@ -316,8 +351,113 @@ function _buildOrderDetail(
         退款及售后须知
       </div>
     </div>,
-    { height: 380, top: 15, paddingAll: 20 },
+    { height: 380 + 26 * extraLines, top: 15, paddingAll: 20 },
   );
+}
+
+const timestampOf = (iso: string): number | null => {
+  const t = iso === '' ? NaN : Date.parse(iso);
+  return Number.isNaN(t) ? null : t;
+};
+
+/** An instant as China time, "yyyy-MM-dd HH:mm:ss" (the page's other times read so). */
+const chinaTime = (t: number): string =>
+  AppDate.getChinaDate(new Date(t).toISOString(), 'yyyy-MM-dd HH:mm:ss');
+
+interface RefundLine {
+  amount: string;
+  state: string;
+  time: string;
+}
+
+/** The order's refunds as the service lists them: amount, 退款中 / 已退款 / 退款失败, and when. */
+function refundsOf(order: JsonMap): RefundLine[] {
+  const raw = order['order_refunds'];
+  if (raw === undefined || raw === null) return [];
+  try {
+    return asJsonList(raw, 'order_refunds')
+      .filter(isJsonMap)
+      .map((r) => {
+        const at = timestampOf(jsonText(r['time']));
+        return {
+          amount: Number(jsonText(r['amount'])).toFixed(2),
+          state: jsonText(r['status']),
+          time: at === null ? '' : chinaTime(at),
+        };
+      });
+  } catch (e) {
+    debugLog('order_refunds', e);
+    return [];
+  }
+}
+
+/** Time left to pay, "mm:ss", a second at a time; at its end the page reloads (the order lapsed). */
+function LapseCountdown({ until, onLapse }: { until: number; onLapse: () => void }) {
+  const [now, setNow] = useState(() => Date.now());
+  const lapse = useRef(onLapse);
+  lapse.current = onLapse;
+  const left = Math.max(0, until - now);
+  useEffect(() => {
+    if (until - Date.now() <= 0) return;
+    const timer = setInterval(() => {
+      const t = Date.now();
+      setNow(t);
+      if (t >= until) {
+        clearInterval(timer);
+        lapse.current();
+      }
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [until]);
+  const seconds = Math.ceil(left / 1000);
+  const text =
+    seconds > 0
+      ? String(Math.floor(seconds / 60)).padStart(2, '0') + ':' + String(seconds % 60).padStart(2, '0')
+      : '已超时';
+  return (
+    <div className="lk-order-detail-line" data-testid="line-剩余时间" role="timer">
+      <span>剩余支付时间</span>
+      <span className="lk-order-countdown">{text}</span>
+    </div>
+  );
+}
+
+/** The customer's own cancel: the policy shown first, then the cancel; the page shows the outcome. */
+function cancelOrder(nav: NavContext, order: JsonMap, reload: () => void): void {
+  if (nav.signal.aborted) return;
+  const orderId = fieldText(order, 'order_id');
+  const confirmed = async () => {
+    showLoading();
+    let ok = false;
+    let reason = '取消失败';
+    try {
+      await new Order().cancelOrder(orderId);
+      ok = true;
+    } catch (e) {
+      debugLog('Order.cancelOrder', orderId, e);
+      reason = refusalText(e, '取消失败');
+    }
+    if (nav.signal.aborted) return endLoading();
+    if (ok) showSuccess('取消成功');
+    else showFail(reason);
+    // Cancelled, or moved on meanwhile (a technician on the way): the page shows which.
+    reload();
+  };
+  showPageOverlay(nav, (control, close) => (
+    <Dialog
+      {...control}
+      title="取消订单"
+      content={<div data-testid="cancel-policy">{jsonText(order['order_cancel_policy'])}</div>}
+      closeOnAction
+      actions={[
+        [
+          { key: 'keep', text: '暂不取消' },
+          { key: 'cancel', text: '确认取消', bold: true, danger: true, onClick: () => void confirmed() },
+        ],
+      ]}
+      onClose={close}
+    />
+  ));
 }
 
 function bottomBar(label: string, onTap: () => void) {

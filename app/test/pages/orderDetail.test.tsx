@@ -6,6 +6,7 @@ import { Order } from '../../src/API/Order';
 import { Global } from '../../src/Core/Global';
 import { OrderPage } from '../../src/orderPage';
 import { openOrderDetail, OrderDetailPage } from '../../src/orderPages/orderDetailPage';
+import { OrderAfterSalePage } from '../../src/orderPages/orderAfterSalePage';
 import { setPlatform } from '../../src/Core/Platform';
 import { createFakePlatform } from '../../src/Core/Platform/fake';
 import { requestsSettled } from '../inflight';
@@ -87,9 +88,10 @@ const appointment = () => screen.getByTestId('order-detail-card').firstElementCh
 
 describe('order detail', () => {
   it.each([
-    // status, after-sale filed, action buttons, "修改地址", time in words, bottom button
-    [0, false, ['申请售后'], true, true, null],
-    [1, false, ['申请售后', '修改时间', '联系美甲师'], true, true, null],
+    // status, after-sale filed, action buttons, "修改地址", time in words, bottom button; the visit is
+    // two days ahead, so a paid order before anyone left may still be cancelled free
+    [0, false, ['申请售后', '取消订单'], true, true, null],
+    [1, false, ['申请售后', '修改时间', '联系美甲师', '取消订单'], true, true, null],
     [2, false, ['申请售后', '联系美甲师'], false, true, null],
     [3, false, ['修改项目', '联系美甲师'], false, false, null],
     [3, true, ['售后详情', '修改项目', '联系美甲师'], false, false, null],
@@ -275,5 +277,97 @@ describe('leaving the detail', () => {
     await moveTo(service.app, o.orderId, 1);
     await act(async () => fireEvent.click(document.querySelector('.adm-nav-bar-back')!));
     await waitFor(() => expect(screen.getByTestId('order-card').textContent).toContain('待服务'));
+  });
+});
+
+describe('money on the order detail', () => {
+  const line = (label: string) => screen.queryByTestId('line-' + label)?.textContent ?? null;
+
+  it('an unpaid order shows what is due, when it lapses and the time left, and reloads when it lapses', async () => {
+    const o = await orderIn(-2);
+    // The countdown's second runs on the fixed clock, which the case moves.
+    fakeTimersToo('setInterval', 'clearInterval');
+    await show(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    expect(line('待支付')).toBe('待支付¥88.0');
+    expect([line('实付款'), line('付款时间')]).toEqual([null, null]);
+    // Ordered at 10:00 China time: it lapses a quarter of an hour later.
+    expect(line('支付截止')).toBe('支付截止2026-03-02 10:15:00');
+    expect(line('剩余时间')).toBe('剩余支付时间15:00');
+    act(() => void vi.advanceTimersByTime(61_000));
+    expect(line('剩余时间')).toBe('剩余支付时间13:59');
+    const before = detailRequests.length;
+    await act(async () => void vi.advanceTimersByTime(14 * 60_000));
+    realTimersAgain();
+    await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('已取消'));
+    expect(detailRequests.length).toBeGreaterThan(before);
+    expect(line('剩余时间')).toBeNull();
+    expect(screen.getByTestId('order-bottom').textContent).toBe('重新下单');
+  });
+
+  it('"取消订单" shows the policy first; confirmed, the order is cancelled and its refund listed', async () => {
+    const o = await orderIn(1);
+    await show(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    expect(screen.queryByTestId('order-refunds')).toBeNull();
+    fireEvent.click(screen.getByText('取消订单'));
+    const policy = await screen.findByTestId('cancel-policy');
+    expect(policy.textContent).toMatch(
+      /^预约时间前2小时（2026-03-04 \d\d:\d\d）前且美甲师未出发时可免费取消，取消后¥88\.00将原路退回/,
+    );
+    fireEvent.click(screen.getByText('暂不取消'));
+    await waitFor(() => expect(screen.queryByTestId('cancel-policy')).toBeNull());
+    expect(screen.getByTestId('order-status').textContent).toBe('待服务');
+    fireEvent.click(screen.getByText('取消订单'));
+    await screen.findByTestId('cancel-policy');
+    await act(async () => fireEvent.click(screen.getByText('确认取消')));
+    expect(await screen.findByText('取消成功')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('已取消'));
+    expect([...screen.getAllByTestId('order-refund')].map((r) => r.textContent)).toEqual([
+      '退款 ¥88.00已退款 2026-03-02 10:00:00',
+    ]);
+    expect(actionTexts()).toEqual([]);
+  });
+
+  it('a technician leaving while the policy is shown: the service says why, and the page shows the order as it is', async () => {
+    const o = await orderIn(1);
+    await show(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    fireEvent.click(screen.getByText('取消订单'));
+    await screen.findByTestId('cancel-policy');
+    await moveTo(service.app, o.orderId, 2);
+    await act(async () => fireEvent.click(screen.getByText('确认取消')));
+    expect(await screen.findByText('当前订单状态不能取消，如需退款请申请售后')).toBeTruthy();
+    await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('已出发'));
+    expect(actionTexts()).toEqual(['申请售后', '联系美甲师']);
+  });
+
+  it.each([
+    ['under way', 'pending', '退款中', 'lk-grey-value'],
+    ['refused by the provider', 'failed', '退款失败', 'lk-order-refund-failed'],
+  ])('a refund %s reads %s, with when it was asked for', async (_, state, text, look) => {
+    const o = await orderIn(1);
+    await new Order().cancelOrder(o.orderId);
+    await service.app.db
+      .updateTable('refund')
+      .set({ status: state, done_at: null })
+      .where('order_id', '=', Number(o.orderId))
+      .execute();
+    await show(<OrderDetailPage orderId={o.orderId} />);
+    await detail();
+    const [refund] = screen.getAllByTestId('order-refund');
+    expect(refund!.textContent).toBe(`退款 ¥88.00${text} 2026-03-02 10:00:00`);
+    expect(refund!.lastElementChild!.className).toBe(look);
+  });
+
+  it('a refund-only request the visit overtook reads as closed, why, and may be made again', async () => {
+    const o = await orderIn(2, true);
+    await moveTo(service.app, o.orderId, 3);
+    await show(<OrderAfterSalePage orderId={o.orderId} />);
+    expect(await screen.findByText('售后已驳回')).toBeTruthy();
+    expect(screen.getByTestId('line-处理结果').textContent).toBe(
+      '处理结果美甲师已上门服务，仅退款申请已关闭，如需修补可重新发起售后',
+    );
+    expect(screen.getByText('重新发起售后')).toBeTruthy();
   });
 });
