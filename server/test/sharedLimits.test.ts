@@ -80,18 +80,21 @@ describe.each(backends)('limits shared by two instances (%s)', (backend) => {
       patch: { rateLimit: { code: 3, login: 1000, upload: 1000 } },
       max: 3,
       answered: 200,
+      refusal: '"message":"操作过于频繁，请稍后再试"',
     },
     {
       route: 'login' as const,
       patch: { rateLimit: { code: 1000, login: 4, upload: 1000 } },
       max: 4,
       answered: 400,
+      refusal: '"message":"操作过于频繁，请稍后再试"',
     },
     {
       route: 'wechat' as const,
       patch: { rateLimit: { code: 1000, login: 2, upload: 1000 } },
       max: 2,
       answered: 400,
+      refusal: '"message":"操作过于频繁，请稍后再试"',
     },
     {
       route: 'ops' as const,
@@ -106,6 +109,8 @@ describe.each(backends)('limits shared by two instances (%s)', (backend) => {
       },
       max: 3,
       answered: 401,
+      // The console answers with its sign-in page.
+      refusal: '尝试次数过多，请稍后再试',
     },
   ])(
     '$route: $max a minute from one address in all, counted on either instance and after a restart',
@@ -127,7 +132,7 @@ describe.each(backends)('limits shared by two instances (%s)', (backend) => {
         'x-ratelimit-remaining': '0',
         'retry-after': '60',
       });
-      expect(last!.json()).toMatchObject({ status: 429, message: '操作过于频繁，请稍后再试' });
+      expect(last!.body).toContain(c.refusal);
 
       // A new process on the database starts with the count as it stands.
       pair!.restarted = await buildApp({ ...s.app.config });

@@ -1,4 +1,4 @@
-import { PostgresAdapter, type CreateTableBuilder, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type CreateTableBuilder, type Kysely } from 'kysely';
 
 // What several instances on one database must see alike: the per-minute limits (one row per key and
 // window, counted by one upsert), the console's password back-off, the owner and lease of a refund
@@ -13,8 +13,12 @@ function withId(db: Kysely<unknown>, t: Table): Table {
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
+  // Counts of a minute need not survive a crash: on PostgreSQL the table skips the write-ahead log
+  // (kept across a clean restart, emptied after a crash), so a count costs no log flush.
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await db.schema
     .createTable('rate_limit')
+    .$call((t) => (postgres ? t.modifyFront(sql`unlogged`) : t))
     .addColumn('key', 'varchar(300)', (c) => c.primaryKey())
     .addColumn('window_end', 'varchar(40)', (c) => c.notNull())
     .addColumn('hits', 'integer', (c) => c.notNull())

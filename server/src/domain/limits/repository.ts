@@ -1,29 +1,81 @@
 import { sql, type Kysely } from 'kysely';
+import { sqliteFile } from '../../db';
+import { hot } from '../../db/hot';
 import type { Database } from '../../db/schema';
 
 type Q = Kysely<Database>;
+
+const hitStatement = (db: Q, key: string, now: string, windowEnd: string) =>
+  db
+    .insertInto('rate_limit')
+    .values({ key, window_end: windowEnd, hits: 1 })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        hits: sql`case when rate_limit.window_end <= ${now} then 1 else rate_limit.hits + 1 end`,
+        window_end: sql`case when rate_limit.window_end <= ${now} then ${windowEnd} else rate_limit.window_end end`,
+      }),
+    )
+    .returning(['hits', 'window_end']);
+const hotHit = hot(hitStatement);
 
 /**
  * Counts one hit against a key in one upsert: a window that has ended starts again at this hit.
  * PostgreSQL re-reads the row under its lock and SQLite holds the write lock, so hits racing on
  * several instances are counted one after the other. The count and the window's end after this hit.
+ *
+ * A count need not outlive a power cut, and waiting for the disk at each one would cost more than
+ * the request it limits: on PostgreSQL the table is unlogged (it survives a restart, not a crash), and
+ * on SQLite the hit commits without a sync, which the next synced commit makes durable with it.
  */
 export async function countHit(
   db: Q,
   h: { key: string; now: string; windowEnd: string },
 ): Promise<{ hits: number; window_end: string }> {
-  const ended = sql<boolean>`rate_limit.window_end <= ${h.now}`;
-  return db
-    .insertInto('rate_limit')
-    .values({ key: h.key, window_end: h.windowEnd, hits: 1 })
-    .onConflict((oc) =>
-      oc.column('key').doUpdateSet({
-        hits: sql`case when ${ended} then 1 else rate_limit.hits + 1 end`,
-        window_end: sql`case when ${ended} then ${h.windowEnd} else rate_limit.window_end end`,
+  const file = sqliteFile(db);
+  if (file && !file.inTransaction) {
+    const s = sqliteHit(db, file);
+    const args: unknown[] = [h.key, h.now, h.windowEnd];
+    s.relaxed.run([]);
+    try {
+      return s.upsert.get(s.slots.map((x) => ('arg' in x ? args[x.arg] : x.value))) as HitRow;
+    } finally {
+      s.synced.run([]);
+    }
+  }
+  const [row] = await hotHit(db, h.key, h.now, h.windowEnd);
+  return row!;
+}
+
+type HitRow = { hits: number; window_end: string };
+type SqliteFile = NonNullable<ReturnType<typeof sqliteFile>>;
+type Statement = ReturnType<SqliteFile['prepare']>;
+interface SqliteHit {
+  upsert: Statement;
+  /** Each parameter: the hit's argument by its position, or the statement's own value. */
+  slots: ({ arg: number } | { value: unknown })[];
+  relaxed: Statement;
+  synced: Statement;
+}
+const sqliteHits = new WeakMap<SqliteFile, SqliteHit>();
+
+/** The hit's statements on SQLite, prepared once; where each argument goes is found by markers. */
+function sqliteHit(db: Q, file: SqliteFile): SqliteHit {
+  let s = sqliteHits.get(file);
+  if (!s) {
+    const markers = ['\u0000key', '\u0000now', '\u0000end'];
+    const q = hitStatement(db, markers[0]!, markers[1]!, markers[2]!).compile();
+    s = {
+      upsert: file.prepare(q.sql),
+      slots: q.parameters.map((p) => {
+        const arg = markers.indexOf(p as string);
+        return arg >= 0 ? { arg } : { value: p };
       }),
-    )
-    .returning(['hits', 'window_end'])
-    .executeTakeFirstOrThrow();
+      relaxed: file.prepare('pragma synchronous = normal'),
+      synced: file.prepare('pragma synchronous = full'),
+    };
+    sqliteHits.set(file, s);
+  }
+  return s;
 }
 
 /** Windows that have ended; their keys start afresh anyway. */
