@@ -8,6 +8,7 @@ import { VIP } from '../../app/src/API/VIP';
 import { httpClient } from '../../app/src/API/http';
 import type { addressJson } from '../../app/src/Json/addressJson';
 import { seedDemo } from '../src/db/seed';
+import { shanghaiHome } from './address';
 import { backends, startService, type Service } from './harness';
 
 /** The app decodes answers losslessly; numbers come back as their exact text. */
@@ -20,16 +21,7 @@ const plain = (v: unknown): unknown =>
     ),
   );
 
-const home: addressJson = {
-  address: '静安区南京西路1266号恒隆广场 1801室',
-  city: '上海',
-  province: '上海',
-  is_default: true,
-  lat: 31.2296,
-  lng: 121.4502,
-  phone: '13800138000',
-  name: '林小姐',
-};
+const home: addressJson = shanghaiHome('13800138000');
 
 describe.each(backends)('catalogue and account (%s)', (backend) => {
   let s: Service;

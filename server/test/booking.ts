@@ -2,6 +2,7 @@
 import { Address } from '../../app/src/API/Address';
 import { Coupon } from '../../app/src/API/Coupon';
 import { httpClient } from '../../app/src/API/http';
+import { shanghaiHome } from './address';
 import type { Service } from './harness';
 
 export interface Customer {
@@ -24,16 +25,7 @@ export const couponId = async (s: Service, name: string): Promise<number> =>
 
 export async function customer(s: Service, phone: string, claim = true): Promise<Customer> {
   await s.signIn(phone);
-  await new Address().addAddress({
-    address: '静安区南京西路1266号恒隆广场 1801室',
-    city: '上海',
-    province: '上海',
-    is_default: true,
-    lat: 31.2296,
-    lng: 121.4502,
-    phone,
-    name: '林小姐',
-  });
+  await new Address().addAddress(shanghaiHome(phone));
   if (claim) for (const c of await new Coupon().couponList()) await new Coupon().addCoupon(c.couponItem.id!);
   const user = await s.app.db
     .selectFrom('app_user')

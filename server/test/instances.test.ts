@@ -11,6 +11,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
 import { testConfig } from '../src/config';
+import { shanghaiHome } from './address';
 import { freshDatabase } from './harness';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
@@ -213,16 +214,7 @@ describe.skipIf(!have)('two service processes on one PostgreSQL database', () =>
     const added = await call(a, '/api/user/address/add', {
       cookie,
       ip,
-      json: {
-        address: '静安区南京西路1266号恒隆广场 1801室',
-        city: '上海',
-        province: '上海',
-        is_default: true,
-        lat: 31.2296,
-        lng: 121.4502,
-        phone: me,
-        name: '林小姐',
-      },
+      json: shanghaiHome(me),
     });
     expect(added.status, added.text).toBe(200);
     const user = await db

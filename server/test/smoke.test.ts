@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '../src/db';
 import { testConfig } from '../src/config';
+import { shanghaiHome } from './address';
 import { backends, freshDatabase, type Backend } from './harness';
 import {
   alipayGateway,
@@ -349,16 +350,7 @@ describe.each(backends)('the built service with every real provider (%s)', (back
   async function addAddress(cookie: string, phone: string): Promise<number> {
     const added = await call(c, '/api/user/address/add', {
       cookie,
-      json: {
-        address: '静安区南京西路1266号恒隆广场 1801室',
-        city: '上海',
-        province: '上海',
-        is_default: true,
-        lat: 31.2296,
-        lng: 121.4502,
-        phone,
-        name: '林小姐',
-      },
+      json: shanghaiHome(phone),
     });
     expect(added.json()).toEqual({ status: 200, message: '添加成功' });
     return (await call(c, '/api/user/address/get', { cookie })).json<{ data: { id: number }[] }>().data[0]!

@@ -10,6 +10,7 @@ import { Pay } from '../../src/API/Pay';
 import { Project } from '../../src/API/Project';
 import { asJsonMap, jsonText, type JsonMap } from '../../src/Json/json';
 import { NavTo, useNav, type NavContext } from '../../src/Core/NavTo';
+import { shanghaiHome } from '../../../server/test/address';
 import { show, signIn } from './helpers';
 
 /** The demo projects by name. */
@@ -26,16 +27,7 @@ export function chinaSlot(days: number, clock = '14:00', now = Date.now()): stri
 /** Signs a new customer in and gives them a default address in Shanghai. */
 export async function newCustomer(serviceUrl: string): Promise<number> {
   await signIn(serviceUrl);
-  await new Address().addAddress({
-    address: '静安区南京西路1266号恒隆广场 1801室',
-    city: '上海',
-    province: '上海',
-    is_default: true,
-    lat: 31.2296,
-    lng: 121.4502,
-    phone: '13800138000',
-    name: '林小姐',
-  });
+  await new Address().addAddress(shanghaiHome('13800138000'));
   const list = await new Address().getAddress();
   return list[0].id!;
 }
