@@ -420,7 +420,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     events: {
       heartbeatMs: Math.max(1000, int(env, 'EVENTS_HEARTBEAT_MS', 25_000)),
       maxAgeMs: Math.max(10_000, int(env, 'EVENTS_MAX_AGE_MS', 600_000)),
-      maxStreams: Math.max(1, int(env, 'EVENTS_MAX_STREAMS', 20_000)),
+      maxStreams: Math.max(1, int(env, 'EVENTS_MAX_STREAMS', 8_000)),
       perUser: Math.max(1, int(env, 'EVENTS_PER_USER', 4)),
     },
     privacy: {
