@@ -4,6 +4,7 @@ import { testConfig } from '../src/config';
 import { orderChanged } from '../src/db/orderFeed';
 import { approveDue } from '../src/domain/afterSale';
 import { expireDue } from '../src/domain/orders/orders';
+import { sweepOrders } from '../src/domain/orders/sweep';
 import { ORDER_EVENTS_PATH } from '../src/routes/events';
 import { backends, startService, type Service } from './harness';
 import {
@@ -165,6 +166,24 @@ describe.each(backends)('order events (%s)', (backend) => {
     s.advance(49 * 3_600_000);
     await approveDue(s.app.context);
     expect(await st.next()).toEqual(orderEvent(id, 4));
+  });
+
+  it('tells the customer of a refund settled after the cancel, by the sweep', async () => {
+    s = await startService(backend, withOps);
+    op = await opsLogin(s);
+    const me = await customer(s, '13800138000');
+    const id = await orderIn(s, op, me, 0);
+    const st = await stream(s.url, me.cookie);
+    s.app.payProviders.sandbox!.alipay.busy = 1;
+    await opsPost(s, op, `/ops/orders/${id}/cancel`);
+    const cancelled = await st.next();
+    expect(cancelled).toEqual(orderEvent(id, -1));
+    s.advance(2 * 60_000);
+    await sweepOrders(s.app.context);
+    const refunded = await st.next();
+    expect(refunded).toEqual(orderEvent(id, -1));
+    expect(Number(refunded!.data.version)).toBeGreaterThan(Number(cancelled!.data.version));
+    expect(await s.app.db.selectFrom('refund').select('status').execute()).toEqual([{ status: 'done' }]);
   });
 
   it('says nothing of a change that was rolled back', async () => {

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { MINUTE_MS, isoAt } from '../../clock';
 import type { Db } from '../../db';
+import { orderChanged } from '../../db/orderFeed';
 import type { PayProvider, ProviderName, RefundOutcome } from '../../providers/pay/types';
 import type { Context } from '../context';
 import { takeBackOnRefund } from '../points';
@@ -170,6 +171,8 @@ export async function sendRefunds(ctx: Context, ids?: number[]): Promise<number>
       : { status: 'pending', error: `${r.provider} is off` };
     if (outcome.status === 'done') {
       await repo.refundDone(db, r.id, outcome.refundNo.slice(0, 128), isoAt(clock()));
+      // The customer's detail shows each refund's state.
+      await orderChanged(db, r.order_id);
       done++;
       continue;
     }
@@ -186,6 +189,7 @@ export async function sendRefunds(ctx: Context, ids?: number[]): Promise<number>
       nextTryAt:
         outcome.status === 'pending' && !givenUp ? isoAt(clock() + retryDelayMs(refundRetry, tries)) : null,
     });
+    if (givenUp || outcome.status !== 'pending') await orderChanged(db, r.order_id);
   }
   return done;
 }

@@ -583,6 +583,7 @@ export function pendingRefunds(db: Q, which: { ids: number[] } | { dueAt: string
       'refund.total_fen',
       'refund.reason',
       'refund.attempts',
+      'refund.order_id',
       'payment.out_trade_no',
     ])
     .where('refund.status', '=', 'pending')
