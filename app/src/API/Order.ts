@@ -78,8 +78,9 @@ export class Order {
 
   /** The customer's own cancel of a paid order, refunded in full (the policy the detail tells). Fails
    * as the transport fails, so the caller can show the service's reason. */
-  async cancelOrder(orderId: string): Promise<void> {
+  async cancelOrder(orderId: string): Promise<true> {
     await httpClient.post('/api/user/order/cancel', { order_id: orderId });
+    return true;
   }
 
   async cancelAfterSale(request: cancelAfterSaleJson): Promise<boolean> {

@@ -37,7 +37,7 @@ const AFTER_SALE =
   '"images":"[\\"p1\\"]","status":"0","type":"1","pass_time":null}';
 const EMPTY_AFTER_SALE =
   '{"id":null,"order_id":null,"user_id":null,"merchant_id":null,"description":null,"amount":null,' +
-  '"after_status":null,"images":null,"status":null,"type":null,"pass_time":null}';
+  '"after_status":null,"images":null,"status":null,"type":null,"pass_time":null,"result":null}';
 const ORDER = '{"order_id":"A12","order_order_status":1,"order_pay_amount":99.50}';
 const pos = { lat: 31.2304, lng: 121.4737 };
 const POS = '{"lat":31.2304,"lng":121.4737}';
@@ -338,7 +338,7 @@ const cases: Case[] = [
     body: null,
     signed: true,
     answer: AFTER_SALE,
-    result: AFTER_SALE.replace('"[\\"p1\\"]"', '["p1"]'),
+    result: AFTER_SALE.replace('"[\\"p1\\"]"', '["p1"]').replace(/}$/, ',"result":null}'),
     failure: 'fails',
   },
   {
@@ -395,6 +395,39 @@ const cases: Case[] = [
     answer: '',
     result: 'true',
     failure: 'false',
+  },
+  {
+    name: 'Order.changeTime',
+    call: () => new Order().changeTime({ order_id: '12', time: '2026-08-01 09:30' }),
+    method: 'POST',
+    path: '/api/user/order/updateTime',
+    body: '{"order_id":"12","time":"2026-08-01 09:30"}',
+    signed: true,
+    answer: '{"status":200,"message":"ok","travel_refund":30.0}',
+    result: '{"status":200,"message":"ok","travel_refund":30.0}',
+    failure: 'fails',
+  },
+  {
+    name: 'Order.updateTimePay',
+    call: () => new Order().updateTimePay({ order_id: '12', time: '2026-08-01 21:30', pay_type: 1 }),
+    method: 'POST',
+    path: '/api/user/order/updateTimePay',
+    body: '{"order_id":"12","time":"2026-08-01 21:30","pay_type":1}',
+    signed: true,
+    answer: 'alipay_sdk=x&sign=y',
+    result: '{"pay_data":"alipay_sdk=x&sign=y"}',
+    failure: 'fails',
+  },
+  {
+    name: 'Order.cancelOrder',
+    call: () => new Order().cancelOrder('12'),
+    method: 'POST',
+    path: '/api/user/order/cancel',
+    body: '{"order_id":"12"}',
+    signed: true,
+    answer: '{"status":200,"message":"ok"}',
+    result: 'true',
+    failure: 'fails',
   },
   {
     name: 'Order.cancelAfterSale',
