@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { testConfig } from '../src/config';
@@ -225,6 +226,29 @@ describe.each(backends)('order events (%s)', (backend) => {
     expect(await middle!.next()).toBeNull();
     expect(await newest!.next()).toBeNull();
   });
+
+  if (backend === 'postgres')
+    it('listens again after losing its connection, and tells the screens to reload what they missed', async () => {
+      s = await startService(backend, withOps);
+      op = await opsLogin(s);
+      const me = await customer(s, '13800138000');
+      const id = await orderIn(s, op, me, 0);
+      const st = await stream(s.url, me.cookie);
+      const admin = new pg.Client({ connectionString: s.app.config.databaseUrl });
+      await admin.connect();
+      try {
+        const { rows } = await admin.query(
+          `select pg_terminate_backend(pid) as ended from pg_stat_activity
+           where datname = current_database() and query ilike 'listen %'`,
+        );
+        expect(rows).toEqual([{ ended: true }]);
+      } finally {
+        await admin.end();
+      }
+      expect(await st.next()).toEqual({ type: 'reload', data: {} });
+      await opsPost(s, op, `/ops/orders/${id}/assign`, { technician_id: String(await technicianId(s)) });
+      expect(await st.next()).toEqual(orderEvent(id, 1));
+    });
 
   if (backend === 'postgres')
     it('reaches a customer connected to another instance on the same database', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { httpClient } from '../../src/API/http';
 import { OrderPage } from '../../src/orderPage';
 import { OrderDetailPage } from '../../src/orderPages/orderDetailPage';
 import { setPlatform } from '../../src/Core/Platform';
@@ -111,6 +112,31 @@ describe('the live pages', () => {
     await moveTo(service.app, mine!.orderId, 1);
     await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('待服务'));
     expect(detailRequests.slice(before)).toEqual([mine!.orderId]);
+  });
+
+  it('come back after the stream is cut, and reload what they missed meanwhile', async () => {
+    const [o] = await orders(1);
+    await showPushed(<OrderDetailPage orderId={o!.orderId} />);
+    await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('寻找美甲师中'));
+    await streamsOpen(1);
+    // Changed with no event, then the app's stream cut: the service keeps a customer's newest
+    // streams only, and four newer ones of the same session arrive.
+    await service.app.db
+      .updateTable('app_order')
+      .set({ status: 1 })
+      .where('id', '=', Number(o!.orderId))
+      .execute();
+    const others = Array.from({ length: 4 }, () => new AbortController());
+    try {
+      for (const a of others)
+        await fetch(service.url + '/api/user/order/events', {
+          headers: { cookie: httpClient.cookie },
+          signal: a.signal,
+        });
+      await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('待服务'));
+    } finally {
+      others.forEach((a) => a.abort());
+    }
   });
 
   it('end the stream with the last page that shows orders', async () => {
