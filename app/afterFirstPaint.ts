@@ -1,6 +1,8 @@
 // The launch screen is plain markup in index.html; the build makes its first paint wait for nothing
-// else: the app's code is requested only once that frame has been drawn, so neither its download nor
-// its start delays the picture. The one-second pause on the launch screen covers the later request.
+// else: the stylesheet is added by script (so it does not hold the first paint back: the launch
+// screen's rules are inline), and the app's code is requested once that frame has been drawn and the
+// stylesheet is in, so neither its download nor its start delays the picture and the app never draws
+// unstyled. The one-second pause on the launch screen covers the later request.
 // With the entry come the pieces start-up is known to load before the shell, all at once rather than
 // each after the one that imports it.
 import type { OutputBundle, OutputChunk } from 'rolldown';
@@ -8,24 +10,31 @@ import type { Plugin } from 'vite';
 
 const ENTRY = /<script type="module" crossorigin src="([^"]+)"><\/script>\s*/;
 const PRELOAD = /<link rel="modulepreload" crossorigin href="([^"]+)">\s*/g;
+const SHEET = /<link rel="stylesheet" crossorigin href="([^"]+)">\s*/g;
 
-/** The loader: once the browser reports the first paint (else after two frames; at the latest after a
- * second, should nothing be painted, as in a page opened hidden) it adds the entry, then the module
- * and stylesheet preloads a few at a time, so that no single task of adding them grows long. */
-export function loader(entry: string, modules: string[], styles: string[]): string {
+/** The loader: it adds the stylesheets at once. Once the browser reports the first paint (else after
+ * two frames; at the latest after a second, should nothing be painted, as in a page opened hidden) it
+ * preloads the entry, then the modules and stylesheets start-up needs, a few at a time, so that no
+ * single task of adding them grows long; the entry itself runs once the stylesheets are in (or have
+ * failed), so the app never draws unstyled. */
+export function loader(entry: string, modules: string[], styles: string[], sheets: string[] = []): string {
   return (
-    `<script>(function(){var done=false;function add(tag,attrs){var e=document.createElement(tag);` +
-    `for(var k in attrs)e[k]=attrs[k];e.crossOrigin='';document.head.appendChild(e)}` +
-    `function go(){if(done)return;done=true;` +
-    `add('script',{type:'module',src:${JSON.stringify(entry)}});` +
-    `var rest=${JSON.stringify(modules)}.map(function(u){return{rel:'modulepreload',href:u}})` +
+    `<script>(function(){var painted=false,started=false,sheets=${sheets.length};` +
+    `function add(tag,attrs){var e=document.createElement(tag);` +
+    `for(var k in attrs)e[k]=attrs[k];e.crossOrigin='';document.head.appendChild(e);return e}` +
+    `${JSON.stringify(sheets)}.forEach(function(u){var l=add('link',{rel:'stylesheet',href:u});` +
+    `l.onload=l.onerror=function(){sheets--;run()}});` +
+    `function run(){if(!painted||sheets>0||started)return;started=true;` +
+    `add('script',{type:'module',src:${JSON.stringify(entry)}})}` +
+    `function paint(){if(painted)return;painted=true;` +
+    `var rest=[${JSON.stringify(entry)}].concat(${JSON.stringify(modules)}).map(function(u){return{rel:'modulepreload',href:u}})` +
     `.concat(${JSON.stringify(styles)}.map(function(u){return{rel:'preload',as:'style',href:u}}));` +
-    `(function batch(){rest.splice(0,6).forEach(function(a){add('link',a)});if(rest.length)setTimeout(batch,0)})()}` +
+    `(function batch(){rest.splice(0,6).forEach(function(a){add('link',a)});if(rest.length)setTimeout(batch,0)})();run()}` +
     `var P=window.PerformanceObserver;if(P&&(P.supportedEntryTypes||[]).indexOf('paint')>=0)` +
-    `new P(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();setTimeout(go,0)}})` +
+    `new P(function(l,o){if(l.getEntriesByName('first-contentful-paint').length){o.disconnect();setTimeout(paint,0)}})` +
     `.observe({type:'paint',buffered:true});` +
-    `else requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(go,0)})});` +
-    `setTimeout(go,1000)})()</script>\n`
+    `else requestAnimationFrame(function(){requestAnimationFrame(function(){setTimeout(paint,0)})});` +
+    `setTimeout(paint,1000)})()</script>\n`
   );
 }
 
@@ -71,9 +80,10 @@ export function afterFirstPaint(roots: string[]): Plugin {
             ]),
           ),
         ].map((f) => base + f);
-        const rest = html.replace(ENTRY, '').replace(PRELOAD, '');
+        const sheets = [...html.matchAll(SHEET)].map((m) => m[1]);
+        const rest = html.replace(ENTRY, '').replace(PRELOAD, '').replace(SHEET, '');
         // At the end of the body, after the launch screen's markup.
-        return rest.replace('</body>', loader(entry[1], modules, styles) + '</body>');
+        return rest.replace('</body>', loader(entry[1], modules, styles, sheets) + '</body>');
       },
     },
   };

@@ -98,6 +98,12 @@ let early: { lists: Promise<HomeLists>; at: number; value?: HomeLists } | null =
  * start-up will not clear the stored user before the page appears.
  */
 export function prefetchHome(keepsUser: boolean): void {
+  // On a first launch the consent dialog comes up with the page: its code arrives during the pause
+  // too, before the other pages' code competes for a slow network.
+  void new file()
+    .readFile('safe')
+    .then((consent) => (consent === '' ? later.consent() : undefined))
+    .catch(() => undefined);
   const mine = { lists: loadLists(keepsUser && isLoggedIn()), at: Date.now() } as NonNullable<typeof early>;
   early = mine;
   mine.lists.then(

@@ -18,10 +18,11 @@ export function setLaunchPauseMs(ms: number): void {
 
 /** The start-up sequence, each step awaited before the next. */
 export async function initData(context: NavContext): Promise<void> {
-  await httpClient.init();
-  await Global.init();
   const origin = platform().env.origin;
   if (/^https?:/.test(origin)) configureSettings(settingsFor(origin));
+  upgrade.prefetch();
+  await httpClient.init();
+  await Global.init();
   // The home page's lists and first pictures arrive during the check and the pause. Without a cookie
   // the stored user is cleared below, so the customer counts as signed out already.
   const keepsUser = httpClient.cookie !== '';

@@ -56,6 +56,10 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
   // The project list joins the stack right after the home page has drawn, so its code is not part of
   // what the shell waits for.
   const [projectsReady, setProjectsReady] = useState(false);
+  // Until it is first shown, the project list beneath the home page is transparent: its backdrop is
+  // the largest picture on the screen, and the start-up's largest paint must be one the customer sees.
+  const projectsSeen = useRef(false);
+  if (tab === 2) projectsSeen.current = true;
 
   // Drawn in slices between other work, so the list's first drawing does not hold the home page up.
   const shown = useCallback(() => startTransition(() => setProjectsReady(true)), []);
@@ -118,7 +122,7 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
     content = (
       <div className="lk-fill lk-indexed-stack" ref={stack}>
         {stackEntry(1, homeTab)}
-        {stackEntry(2, (projectsReady || tab === 2) && projectsTab)}
+        {stackEntry(2, (projectsReady || tab === 2) && projectsTab, !projectsSeen.current)}
       </div>
     );
   }
@@ -138,9 +142,9 @@ export function NavPage({ pages = defaultPages }: { pages?: TabPages }) {
  * one (the shell's `data-shown`) lies over the other: a switch only reorders the two layers instead of
  * drawing a whole page anew.
  */
-function stackEntry(n: number, children: ReactNode) {
+function stackEntry(n: number, children: ReactNode, unseen = false) {
   return (
-    <div className="lk-fill lk-stack-entry" data-tab={n}>
+    <div className="lk-fill lk-stack-entry" data-tab={n} data-unseen={unseen || undefined}>
       {children}
     </div>
   );

@@ -22,7 +22,20 @@ function field<T>(client: Record<string, unknown>, key: string, type: 'string' |
   return v as T;
 }
 
+const fetchDocument = () =>
+  platform().http.request({ method: 'GET', url: settings.upgradeUrl, timeoutMs: CHECK_TIMEOUT_MS });
+
+let fetched: ReturnType<typeof fetchDocument> | null = null;
+
 export const upgrade = {
+  /** Asks for the upgrade document ahead of the check, which then reads this answer: start-up starts
+   * it while it loads the stored state, so a slow network costs one wait instead of two in a row. */
+  prefetch(): void {
+    fetched = fetchDocument();
+    // Read by the check; a failure is the check's to log.
+    fetched.catch(() => undefined);
+  },
+
   /** Whether the published update is forced; the dialog is shown only then. */
   force: false,
   /** True: the dialog's button opens the app market; false: the website. */
@@ -32,11 +45,9 @@ export const upgrade = {
    * start-up goes on. When the app ends for the update, it does not complete. */
   async upgradeApp(context: NavContext): Promise<void> {
     try {
-      const res = await platform().http.request({
-        method: 'GET',
-        url: settings.upgradeUrl,
-        timeoutMs: CHECK_TIMEOUT_MS,
-      });
+      const early = fetched;
+      fetched = null;
+      const res = await (early ?? fetchDocument());
       if (res.status !== 200) throw new Error(`upgrade document: status ${res.status}`);
       const doc: unknown = JSON.parse(res.body);
       const client = (doc as { client?: unknown } | null)?.client;
