@@ -84,7 +84,14 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
               优惠劵
             </List.Item>
             <List.Item
-              extra={<Checkbox checked={points} onChange={onPoints} style={{ '--icon-size': '18px' }} />}
+              extra={
+                <Checkbox
+                  checked={points}
+                  onChange={onPoints}
+                  aria-label="积分抵扣"
+                  style={{ '--icon-size': '18px' }}
+                />
+              }
             >
               积分抵扣
             </List.Item>
@@ -112,7 +119,12 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
               <span className="lk-pay-vip-price">
                 {'¥' + (plan?.price != null ? moneyShort(plan.price) : '9.9') + '/月'}
               </span>
-              <Checkbox checked={vipBox} onChange={onVip} style={{ '--icon-size': '18px' }} />
+              <Checkbox
+                checked={vipBox}
+                onChange={onVip}
+                aria-label="开通会员"
+                style={{ '--icon-size': '18px' }}
+              />
             </div>
           </div>
         )}

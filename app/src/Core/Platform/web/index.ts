@@ -159,7 +159,7 @@ function webApp(): AppModule & Required<Pick<AppSwitch, 'holdBack'>> {
   let depth = 1;
   let target: number | null = null; // the depth a pop we started is going back to
   const handlers = new Set<() => void>();
-  // A screen over the whole app that owns the entry above the top page and the next back action.
+  // A screen over the whole app (a payment cashier) that takes the back action while it is up.
   let holder: (() => void) | null = null;
 
   // A page of an embedded frame may have added entries of its own above ours; step back until the
@@ -180,16 +180,14 @@ function webApp(): AppModule & Required<Pick<AppSwitch, 'holdBack'>> {
     if (holder) {
       const h = holder;
       holder = null;
-      return h();
+      h();
+      // The pages stay: the browser's entry spent on this back is given back, as for a back a page kept.
+      depth++;
+      window.history.pushState({ lk: depth }, '');
+      return;
     }
     handlers.forEach((h) => h());
   });
-  const stepBack = () => {
-    depth = Math.max(1, depth - 1);
-    target = depth;
-    window.history.back();
-    setTimeout(settle, 150);
-  };
   return {
     exit() {
       showClosedScreen();
@@ -203,16 +201,15 @@ function webApp(): AppModule & Required<Pick<AppSwitch, 'holdBack'>> {
       window.history.pushState({ lk: depth }, '');
     },
     pagePopped() {
-      stepBack();
+      depth = Math.max(1, depth - 1);
+      target = depth;
+      window.history.back();
+      setTimeout(settle, 150);
     },
     holdBack(onBack) {
-      depth++;
-      window.history.pushState({ lk: depth }, '');
       holder = onBack;
       return () => {
-        if (holder !== onBack) return;
-        holder = null;
-        stepBack();
+        if (holder === onBack) holder = null;
       };
     },
   };
