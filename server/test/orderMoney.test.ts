@@ -1,4 +1,6 @@
+import { sql, type Kysely } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import * as travelRefundMigration from '../src/db/migrations/0012_travel_refund';
 import { Order } from '../../app/src/API/Order';
 import { sweepOrders } from '../src/domain/orders/sweep';
 import { post, type Customer } from './booking';
@@ -416,6 +418,41 @@ describe.each(backends)('order money (%s)', (backend) => {
       await sweepOrders(s.app.context);
       expect(await refundRows()).toEqual([
         { order_id: id, purpose: 'travel', part: 'all', amount_fen: 3000, total_fen: 3000, status: 'done' },
+      ]);
+    });
+  });
+
+  describe('refund parts in the database', () => {
+    const columns = async () =>
+      Object.keys(
+        (await s.app.db.selectFrom('refund').selectAll().executeTakeFirstOrThrow()) as Record<
+          string,
+          unknown
+        >,
+      ).sort();
+    const again = (part?: string) =>
+      sql`insert into refund (payment_id, order_id, out_refund_no, provider, amount_fen, total_fen, reason, created_at${sql.raw(part ? ', part' : '')})
+        select payment_id, order_id, ${'RF-again-' + (part ?? 'none')}, provider, 1, total_fen, reason, created_at${sql.raw(part ? `, '${part}'` : '')}
+        from refund`.execute(s.app.db);
+
+    it('keeps every refund and every column across its key change, both ways, with later columns in place', async () => {
+      const id = await orderIn(1);
+      expect((await cancel(id)).statusCode).toBe(200);
+      const before = await s.app.db.selectFrom('refund').selectAll().execute();
+      const withPart = await columns();
+      expect(withPart).toContain('part');
+      const db = s.app.db as unknown as Kysely<unknown>;
+      await travelRefundMigration.down(db);
+      expect(await columns()).toEqual(withPart.filter((c) => c !== 'part'));
+      await expect(again()).rejects.toThrow();
+      await travelRefundMigration.up(db);
+      expect(await columns()).toEqual(withPart);
+      expect(await s.app.db.selectFrom('refund').selectAll().execute()).toEqual(before);
+      await again('travel');
+      await expect(again('all')).rejects.toThrow();
+      expect(await s.app.db.selectFrom('refund').select('part').orderBy('id').execute()).toEqual([
+        { part: 'all' },
+        { part: 'travel' },
       ]);
     });
   });
