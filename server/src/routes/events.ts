@@ -16,6 +16,9 @@ export const ORDER_EVENTS_PATH = '/api/user/order/events';
 /** A client waits this long before coming back after a stream ends. */
 const RETRY_MS = 2000;
 
+/** What an unread stream may hold back before it is ended. */
+const MAX_UNREAD_BYTES = 64 * 1024;
+
 interface Stream {
   user: number | null;
   out: PassThrough;
@@ -50,10 +53,14 @@ export class EventStreams {
   open(user: number | null, reply: FastifyReply): PassThrough | null {
     if (this.all.size >= this.limits.maxStreams) return null;
     const out = new PassThrough();
-    const send = (c: OrderChange) =>
+    const send = (c: OrderChange) => {
+      // A client that stops reading would have its events pile up here: it is let go instead, and
+      // reloads when it comes back.
+      if (out.writableLength > MAX_UNREAD_BYTES) return stream.end();
       out.write(
         `event: order\ndata: {"order_id":"${c.order}","order_order_status":${c.status},"version":${c.version}}\n\n`,
       );
+    };
     const unsubscribe = [
       user === null ? this.feed.onAll(send) : this.feed.onUser(user, send),
       this.feed.onResync(() => out.write('event: reload\ndata: {}\n\n')),
