@@ -9,10 +9,11 @@ import { Loading } from '../Core/UI/Loading';
 import { Picture } from '../Core/UI/picture';
 import { showFail, showSuccess } from '../Core/UI/toast';
 import { CardView } from '../Core/UI/view';
-import { jsonText, type JsonMap } from '../Json/json';
+import { jsonText } from '../Json/json';
 import type { order_afterSale } from '../Json/order_afterSale';
 import { ApplyAfterSalePage } from './applyAfterSalePage';
 import { fieldText, orderImage } from './orderStatus';
+import { loadOrderWithAfterSale, type OrderWithAfterSale } from './orderWithAfterSale';
 import './orders.css';
 
 /** What a missing value of the record reads as. */
@@ -37,11 +38,6 @@ const RESULTS: Record<string, string> = {
   修补: '已发放修补劵至您账户中，您可再次下单本项目进行抵扣并支付0.01元预约修补',
 };
 
-interface Loaded {
-  order: JsonMap;
-  afterSale: order_afterSale;
-}
-
 /** The handling deadline as a China-time day; "-" when the record has none the date helpers read. */
 function deadline(passTime: order_afterSale['pass_time']): string {
   if (passTime === null) return MISSING;
@@ -56,18 +52,14 @@ function deadline(passTime: order_afterSale['pass_time']): string {
 /** An order's after-sale request: its state, kind and amount, and cancelling or renewing it. */
 export function OrderAfterSalePage({ orderId }: { orderId: string }) {
   const nav = useNav();
-  const page = usePageLoad<Loaded>('orderAfterSalePage._init', async () => {
-    const order = await new Order().getOrderDetail(orderId);
-    const afterSale = await new Order().getAfterSale(orderId);
-    return { order, afterSale };
-  });
+  const page = usePageLoad<OrderWithAfterSale>('orderAfterSalePage._init', () =>
+    loadOrderWithAfterSale(orderId),
+  );
   const [cancelling, setCancelling] = useState(false);
 
   const _init = async () => {
     try {
-      const order = await new Order().getOrderDetail(orderId);
-      const afterSale = await new Order().getAfterSale(orderId);
-      page.set({ order, afterSale });
+      page.set(await loadOrderWithAfterSale(orderId));
     } catch (e) {
       debugLog('orderAfterSalePage._init', orderId, e);
     }

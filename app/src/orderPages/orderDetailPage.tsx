@@ -19,7 +19,6 @@ import { openWebView } from '../webPages/webViewPage';
 import { Picture } from '../Core/UI/picture';
 import { CardView } from '../Core/UI/view';
 import { asJsonList, isJsonMap, jsonText, type JsonMap } from '../Json/json';
-import type { order_afterSale } from '../Json/order_afterSale';
 import { PayPage } from '../projectPages/payPages/payPage';
 import { retryableLazy } from '../Core/UI/retryableLazy';
 import { editAddress } from './editAddress';
@@ -33,6 +32,7 @@ import {
   orderTime,
   statusText,
 } from './orderStatus';
+import { loadOrderWithAfterSale, type OrderWithAfterSale } from './orderWithAfterSale';
 import './orders.css';
 
 export { openOrderDetail } from './openOrderDetail';
@@ -51,17 +51,6 @@ const EditTimePage = retryableLazy(() => import('./editTimePage').then((m) => m.
  * or the dialler by then). */
 const RELOAD_AFTER_INACTIVE_MS = 1000;
 
-interface Loaded {
-  order: JsonMap;
-  afterSale: order_afterSale;
-}
-
-async function init(orderId: string): Promise<Loaded> {
-  const order = await new Order().getOrderDetail(orderId);
-  const afterSale = await new Order().getAfterSale(orderId);
-  return { order, afterSale };
-}
-
 /** One order: where and when, the project, the money, and what its status allows. */
 export function OrderDetailPage({
   orderId,
@@ -74,7 +63,7 @@ export function OrderDetailPage({
   closeBooking?: () => void;
 }) {
   const nav = useNav();
-  const page = usePageLoad<Loaded>('orderDetailPage.init', () => init(orderId));
+  const page = usePageLoad<OrderWithAfterSale>('orderDetailPage.init', () => loadOrderWithAfterSale(orderId));
   const { signal, set } = page;
 
   // Reloads overlap when changes come quickly: only the latest one's answer is shown.
@@ -82,7 +71,7 @@ export function OrderDetailPage({
   const reload = async () => {
     const mine = ++latest.current;
     try {
-      const loaded = await init(orderId);
+      const loaded = await loadOrderWithAfterSale(orderId);
       if (mine === latest.current) set(loaded);
     } catch (e) {
       debugLog('orderDetailPage.init', orderId, e);
