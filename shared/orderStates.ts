@@ -42,7 +42,7 @@ export interface OrderState {
   console: readonly ConsoleAction[];
 }
 
-const LABEL_COLOUR = '#2fd4b5';
+const LABEL_COLOUR = '#0b8069';
 
 /** Every code, in the order an order lives through them (cancelled last). */
 export const ORDER_STATES: readonly OrderState[] = [

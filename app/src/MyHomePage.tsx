@@ -23,6 +23,10 @@ import { Picture, preloadPicture } from './Core/UI/picture';
 import { retryableLazy } from './Core/UI/retryableLazy';
 import type { couponJson } from './Json/couponJson';
 import type { project_management } from './Json/project_management';
+import hyzx from './homePages/tools/hyzx.png?inline';
+import kpx from './homePages/tools/kpx.png?inline';
+import yymj from './homePages/tools/yymj.png?inline';
+import zphz from './homePages/tools/zphz.png?inline';
 
 // The pages this one opens, its dialogs and its toast load as their own chunks, so the shell does not
 // wait for them; they are fetched in the background once the home page has drawn. A page is pushed
@@ -63,11 +67,13 @@ export function afterCouponTag(coupons: couponJson[], price: number, projectId: 
   return '劵后' + money2(new couponMath().getCouponPrice(coupons, price, projectId)) + '元';
 }
 
+// The tool icons travel inside the page's code, so a home page drawn again without a network still
+// shows them.
 const tools = [
-  { text: '预约美甲', icon: 'images/yymj.png', key: 'book' },
-  { text: '客片秀', icon: 'images/kpx.png', key: 'show' },
-  { text: '会员中心', icon: 'images/hyzx.png', key: 'vip' },
-  { text: '招聘合作', icon: 'images/zphz.png', key: 'join' },
+  { text: '预约美甲', icon: yymj, key: 'book' },
+  { text: '客片秀', icon: kpx, key: 'show' },
+  { text: '会员中心', icon: hyzx, key: 'vip' },
+  { text: '招聘合作', icon: zphz, key: 'join' },
 ] as const;
 
 interface HomeLists {
@@ -277,7 +283,9 @@ function carousel(banners: string[], onIndex: (i: number) => void, onTap: () => 
         >
           {banners.map((key, i) => (
             <Swiper.Item key={i} onClick={onTap}>
-              <Picture className="lk-home-banner" src={hdfs.getImg(key)} />
+              <div role="button" tabIndex={0} aria-label={`活动 ${i + 1}/${banners.length}`}>
+                <Picture className="lk-home-banner" src={hdfs.getImg(key)} />
+              </div>
             </Swiper.Item>
           ))}
         </Swiper>

@@ -207,13 +207,19 @@ export function MyPage() {
   };
 
   const info = () => (
-    <div className="lk-my-greeting" onClick={() => void login()} data-testid="greeting">
+    <div
+      className="lk-my-greeting"
+      role="button"
+      tabIndex={0}
+      onClick={() => void login()}
+      data-testid="greeting"
+    >
       Hi, {_userInfo.name ?? ''}
     </div>
   );
 
   const _buildWalletItem = (label: string, value: number | null, onTap?: () => void) => (
-    <div className="lk-my-wallet-item" onClick={onTap}>
+    <div className="lk-my-wallet-item" role={onTap && 'button'} tabIndex={onTap && 0} onClick={onTap}>
       <div className="lk-my-wallet-value">{String(value ?? 0)}</div>
       <div className="lk-my-wallet-label">{label}</div>
     </div>
@@ -267,7 +273,7 @@ export function MyPage() {
   const tools = (list: Tool[]) => (
     <div className="lk-my-tools">
       {list.map((t) => (
-        <div key={t.url} className="lk-my-tool" onClick={navto(t.url)}>
+        <div key={t.url} className="lk-my-tool" role="button" tabIndex={0} onClick={navto(t.url)}>
           <img src={t.icon} alt="" width={26} height={26} />
           <span>{t.title}</span>
           <RightOutline className="lk-my-tool-arrow" fontSize={14} />

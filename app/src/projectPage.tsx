@@ -7,6 +7,7 @@ import { NavTo, useNav, type NavContext } from './Core/NavTo';
 import { usePageLoad } from './Core/pageLoad';
 import { couponMath } from './Core/Service/couponMath';
 import { blurredStill } from './Core/UI/blur';
+import { Loading } from './Core/UI/Loading';
 import { money2 } from './Core/UI/money';
 import type { couponJson } from './Json/couponJson';
 import type { project_management } from './Json/project_management';
@@ -41,13 +42,23 @@ export function ProjectPage({ isPush }: { isPush: boolean }) {
       {projects.map((p, i) => buildGoodItem(p, priceCoupons, nav, i))}
     </div>
   );
+  // Until the list is in, the spinner; without an answer, the failed state with its retry, as the
+  // home page shows, rather than an empty list.
+  const body = () =>
+    page.data === undefined ? (
+      <div className="lk-grow" data-testid="project-list-state">
+        <Loading loading={!page.failed} onTap={page.retry} />
+      </div>
+    ) : (
+      list()
+    );
 
   return (
     <div className="lk-fill lk-page-grey">
       {blurredStill(<img src="images/vip-bg.png" alt="" className="lk-projects-bg" />, 50)}
       <div className="lk-fill lk-column">
         {header()}
-        {list()}
+        {body()}
       </div>
     </div>
   );

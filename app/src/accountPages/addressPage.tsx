@@ -12,6 +12,7 @@ import { showFail } from '../Core/UI/toast';
 import type { user_address } from '../Json/user_address';
 import { answerOk, EditAddressPage } from './editAddressPage';
 import './account.css';
+import { AddressText } from '../Core/UI/addressText';
 
 /** The id the list selects on arrival: the default address, the last of several; 0 when none is. */
 export function defaultIdOf(addresses: user_address[]): number {
@@ -100,7 +101,7 @@ export function AddressPage({ choose = false }: AddressPageProps) {
       <div className="lk-address-top">
         <img src="images/address.png" alt="" width={20} height={20} style={{ flex: 'none' }} />
         <div className="lk-address-text" data-testid="address-text">
-          {a.address ?? ''}
+          <AddressText text={a.address ?? ''} />
         </div>
       </div>
       <div className="lk-address-row">

@@ -135,7 +135,7 @@ function EditForm(props: { id?: number; loaded: user_address | null; title: stri
   };
 
   const cell = (label: string, field: ReactNode, onTap?: () => void) => (
-    <div className="lk-form-cell" onClick={onTap}>
+    <div className="lk-form-cell" role={onTap && 'button'} tabIndex={onTap && 0} onClick={onTap}>
       <span className="lk-form-cell-title">{label}</span>
       <div className="lk-form-cell-field">{field}</div>
     </div>

@@ -85,7 +85,7 @@ export function VipPage() {
               ))}
             </div>
             <div className="lk-vip-heading">会员套餐</div>
-            <div className="lk-vip-plans" data-testid="vip-plans">
+            <div className="lk-vip-plans" data-testid="vip-plans" role="radiogroup" aria-label="会员套餐">
               {!page.data && (
                 <div className="lk-vip-plans-state">
                   {page.failed ? (
@@ -102,6 +102,9 @@ export function VipPage() {
                   key={p.id ?? 'p' + i}
                   data-testid="vip-plan"
                   className={'lk-vip-plan' + (p === chosen ? ' lk-vip-plan-chosen' : '')}
+                  role="radio"
+                  tabIndex={0}
+                  aria-checked={p === chosen}
                   onClick={() => setPicked(p)}
                 >
                   <div className="lk-vip-plan-name">{p.name ?? ''}</div>
@@ -128,6 +131,8 @@ export function VipPage() {
         购买即视为同意
         <span
           className="lk-vip-agreement-link"
+          role="link"
+          tabIndex={0}
           onClick={() => openWebView.openUrl(agreementAddress.vipAgreement(), nav)}
         >
           《澜蔻会员协议》

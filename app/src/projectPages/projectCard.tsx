@@ -58,7 +58,10 @@ export function ProjectCard({
       className={'lk-card lk-project-card' + (flat ? ' lk-project-card-flat' : '')}
       onClick={onTap}
     >
-      <div className="lk-thumb">{image && <Picture src={image} />}</div>
+      {/* The card as a whole would nest the action's button: its picture leads to the detail instead. */}
+      <div className="lk-thumb" role="link" tabIndex={0} aria-label={name}>
+        {image && <Picture src={image} />}
+      </div>
       <div className="lk-project-card-body">
         <div className="lk-project-card-head">
           <span data-testid="project-name" className="lk-project-card-name">

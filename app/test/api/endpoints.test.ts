@@ -43,7 +43,8 @@ const pos = { lat: 31.2304, lng: 121.4737 };
 const POS = '{"lat":31.2304,"lng":121.4737}';
 
 /** What a 500 gives: a rejection, false, or the refusal told apart from no answer at all. */
-type Failure = 'fails' | 'false' | 'refused';
+/** On a 500: throws, false, 'refused', or resolves to the value given. */
+type Failure = 'fails' | 'false' | 'refused' | { resolves: unknown };
 interface Case {
   name: string;
   call: () => Promise<unknown>;
@@ -230,6 +231,18 @@ const cases: Case[] = [
     answer: '',
     result: 'true',
     failure: 'false',
+  },
+  {
+    name: 'Login.sendCodeAnswer',
+    call: () => new Login().sendCodeAnswer('138 0000&1'),
+    method: 'GET',
+    path: '/api/user/sendCode?phone=138%200000%261&type=0',
+    body: null,
+    signed: false,
+    answer: '',
+    result: '{"kind":"sent"}',
+    // The refusal carries the service's own words.
+    failure: { resolves: { kind: 'refused', message: '服务繁忙' } },
   },
   {
     name: 'Login.sendCode',
@@ -643,6 +656,7 @@ describe('the endpoint table', () => {
     answer = { status: 500, body: '{"message":"服务繁忙"}' };
     if (c.failure === 'false') await expect(c.call()).resolves.toBe(false);
     else if (c.failure === 'refused') await expect(c.call()).resolves.toBe('refused');
+    else if (typeof c.failure === 'object') await expect(c.call()).resolves.toEqual(c.failure.resolves);
     else await expect(c.call()).rejects.toThrow();
   });
 
@@ -653,7 +667,7 @@ describe('the endpoint table', () => {
         .filter((n) => n !== 'constructor')
         .map((n) => `${k.name}.${n}`),
     );
-    for (const op of ops) expect(cases.some((c) => c.name.startsWith(op))).toBe(true);
+    for (const op of ops) expect(cases.some((c) => c.name.startsWith(op)), op).toBe(true);
   });
 });
 

@@ -36,6 +36,8 @@ describe.each(['mirror', 'real'] as const)('cookie transport: %s', (mode) => {
 
   it("fails on the service's JSON 404", async () => {
     setPlatform({ ...createFakePlatform(), http: createFetchHttp(mode) });
-    await expect(httpClient.post('/api/user/none', {})).rejects.toEqual(new HttpStatusError(404));
+    await expect(httpClient.post('/api/user/none', {})).rejects.toEqual(
+      new HttpStatusError(404, '{"status":404,"message":"接口不存在"}'),
+    );
   });
 });

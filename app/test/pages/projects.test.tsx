@@ -1,6 +1,9 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { createServer } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Global } from '../../src/Core/Global';
+import { configureSettings, settingsFor } from '../../src/Core/settings';
+import { fakes } from '../platform';
 import { ProjectPage } from '../../src/projectPage';
 import { serve, type Running } from '../service';
 import { couponId, show, signIn, store, texts } from './helpers';
@@ -69,5 +72,31 @@ describe('"立即预约" and the key "coupon"', () => {
     expect(Global.prefs.getString('coupon')).toBe(want);
     // The detail page of that project opens.
     await waitFor(() => expect(screen.getByTestId('detail-footer')).toBeTruthy());
+  });
+});
+
+describe('project list without the service', () => {
+  it.each([
+    ['the customer taps "重新加载"', () => fireEvent.click(screen.getByRole('button', { name: '重新加载' }))],
+    ['the device reports a network again', () => act(() => fakes().emit('online'))],
+  ])('says the data went missing instead of an empty list, and loads when %s', async (_, comeBack) => {
+    const outage = createServer((_req, res) => res.writeHead(503).end());
+    await new Promise<void>((r) => outage.listen(0, '127.0.0.1', r));
+    const addr = outage.address();
+    if (!addr || typeof addr === 'string') throw new Error('no address');
+    configureSettings(settingsFor(`http://127.0.0.1:${addr.port}`));
+    try {
+      await show(<ProjectPage isPush={false} />);
+      await screen.findByRole('button', { name: '重新加载' });
+      expect(screen.getByText('数据跑丢了....')).toBeTruthy();
+      expect(screen.queryByTestId('project-list')).toBeNull();
+      configureSettings(settingsFor(service.url));
+      await comeBack();
+      await loaded();
+      expect(screen.queryByText('数据跑丢了....')).toBeNull();
+    } finally {
+      configureSettings(settingsFor(service.url));
+      await new Promise<void>((r) => outage.close(() => r()));
+    }
   });
 });

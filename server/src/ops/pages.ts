@@ -93,7 +93,7 @@ function moves(o: BoardOrder, csrf: string, back: string, technicians: { id: num
         '分配美甲师',
         csrf,
         back,
-        `<select name="technician_id" required>${options}</select> `,
+        `<select name="technician_id" aria-label="美甲师" required>${options}</select> `,
       ),
     );
   }
@@ -107,7 +107,7 @@ function moves(o: BoardOrder, csrf: string, back: string, technicians: { id: num
         '改派',
         csrf,
         back,
-        `<select name="technician_id" required>${options}</select> `,
+        `<select name="technician_id" aria-label="改派给" required>${options}</select> `,
         true,
       ),
     );
@@ -185,7 +185,7 @@ function askFirst(what: ConfirmKind, id: number, label: string, back: string, li
 const PHONE_STYLE =
   `@media (max-width:700px){main{padding:12px}table,thead,tbody,tr,td{display:block;width:auto}thead{display:none}` +
   `tr{border:1px solid #e5e5e5;border-radius:8px;margin:0 0 12px;padding:8px 10px;background:#fff}` +
-  `td{border:0;padding:4px 0}td[data-label]::before{content:attr(data-label) "：";color:#888;font-size:12px}` +
+  `td{border:0;padding:4px 0}td[data-label]::before{content:attr(data-label) "：";color:#6b6b6b;font-size:12px}` +
   `form.inline button{min-height:40px;padding:8px 14px}select{min-height:40px}}`;
 
 export type ConfirmKind = 'cancel' | 'approve' | 'reject';

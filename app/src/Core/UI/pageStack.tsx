@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { NavProvider, pageContext, pageTransitionMs, type NavContext } from '../NavTo';
 import { platform } from '../Platform';
 import { onEscapeKey } from '../Platform/keys';
+import { installA11y } from './a11y';
 import { PageFrame } from './pageFrame';
 
 interface Entry {
@@ -160,6 +161,7 @@ export function PageStack({ root }: { root: ReactNode }) {
   }, []);
 
   useEffect(() => platform().app.onBack(api.onSystemBack), [api]);
+  useEffect(installA11y, []);
   useEffect(() => onEscapeKey(api.onEscape), [api]);
   useEffect(() => api.end, [api]);
   useEffect(() => {
@@ -172,7 +174,7 @@ export function PageStack({ root }: { root: ReactNode }) {
   const covered = entries.some((e) => !e.leaving);
   return (
     <>
-      <div className="lk-layer" aria-hidden={covered || undefined} {...inert(covered)}>
+      <div className="lk-layer" role="main" aria-hidden={covered || undefined} {...inert(covered)}>
         <NavProvider key={rootPage.key} value={api.rootCtx()}>
           <PageFrame>{rootPage.element}</PageFrame>
         </NavProvider>
@@ -184,6 +186,7 @@ export function PageStack({ root }: { root: ReactNode }) {
           <div
             key={e.id}
             className={'lk-layer lk-page' + (e.leaving ? ' lk-page-leave' : ' lk-page-enter')}
+            role="main"
             style={{ animationDuration: pageTransitionMs() + 'ms' }}
             aria-hidden={away || undefined}
             {...inert(away)}

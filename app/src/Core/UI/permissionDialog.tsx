@@ -28,7 +28,12 @@ export function agreeDialog(title: ReactNode, body: ReactNode, context: NavConte
         closeOnAction={false}
         bodyClassName="lk-dialog-body"
         title={<div className="lk-dialog-title">{title}</div>}
-        content={<div className="lk-agree-dialog-text">{body}</div>}
+        content={
+          // Focusable, so a long text scrolls by keys too.
+          <div className="lk-agree-dialog-text" tabIndex={0}>
+            {body}
+          </div>
+        }
         actions={[
           [
             { key: 'refuse', text: '拒绝', className: 'lk-dialog-refuse' },
