@@ -54,10 +54,12 @@ function mend(root: Element): void {
     const text = (title ?? dialog).textContent?.trim().replace(/\s+/g, ' ') ?? '';
     if (text) dialog.setAttribute('aria-label', text.length > 40 ? text.slice(0, 40) + '…' : text);
   }
-  // The code entry: its field is the control; the cells around it are only a drawing of it.
+  // The code entry: its field is the control; the cells around it are only a drawing of it. The box
+  // stays focusable by a tap or by script (it hands the focus on to the field), but Tab goes to the
+  // field itself.
   for (const box of all('.adm-passcode-input[role="button"]')) {
     box.setAttribute('role', 'group');
-    box.removeAttribute('tabindex');
+    box.tabIndex = -1;
     const input = box.querySelector('input');
     input?.removeAttribute('aria-hidden');
   }
