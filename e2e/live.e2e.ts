@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shanghaiHome } from '../server/test/address';
 import { shot as settledShot, startStack, type Stack } from './harness';
 
 const OPS_PASSWORD = 'journey-ops-password';
@@ -101,16 +102,7 @@ describe('live orders in Chromium', () => {
     const sent = page.waitForRequest((r) => !!r.headers()['x-app-cookie']);
     await page.locator('.adm-tab-bar-item', { hasText: '推荐' }).click();
     const cookie = (await sent).headers()['x-app-cookie']!;
-    await asCustomer(cookie, 'POST', 'api/user/address/add', {
-      address: '静安区南京西路1266号恒隆广场 1801室',
-      city: '上海',
-      province: '上海',
-      is_default: true,
-      lat: 31.2296,
-      lng: 121.4502,
-      phone: PHONE,
-      name: '林小姐',
-    });
+    await asCustomer(cookie, 'POST', 'api/user/address/add', shanghaiHome(PHONE));
     const orderId = await order(cookie);
 
     const streamOpen = () =>

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shanghaiHome } from '../server/test/address';
 import { appDist, shot as settledShot, startStack, type Stack } from './harness';
 
 const OPS_PASSWORD = 'journey-ops-password';
@@ -253,16 +254,7 @@ async function bookAndPay(page: Page): Promise<string> {
   const added = await fetch(new URL('api/user/address/add', stack.url), {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-app-cookie': cookie },
-    body: JSON.stringify({
-      address: '静安区南京西路1266号恒隆广场 1801室',
-      city: '上海',
-      province: '上海',
-      is_default: true,
-      lat: 31.2296,
-      lng: 121.4502,
-      phone: '13912340013',
-      name: '林小姐',
-    }),
+    body: JSON.stringify(shanghaiHome('13912340013')),
   });
   expect(added.status).toBe(200);
 
