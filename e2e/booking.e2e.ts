@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAddress } from '../server/src/domain/addresses';
 import { shot as settledShot, startStack, type Stack } from './harness';
+import { signInWithCode } from './signIn';
 
 /** Quote requests the service holds back: each takes the first waiting gate, answered when it opens. */
 const quoteGates: Promise<void>[] = [];
@@ -50,15 +51,8 @@ describe('booking journey in Chromium', () => {
     await page.getByTestId('project-card').filter({ hasText: '法式美甲' }).getByRole('button').click();
     const footer = page.getByTestId('detail-footer');
     await footer.getByRole('button', { name: '立即预约' }).click();
-    await page.getByText('使用手机号登录 >').click();
     const phone = '13912340001';
-    await page.getByPlaceholder('请输入手机号').fill(phone);
-    const code = await stack.smsCode(page, phone, () =>
-      page.getByRole('button', { name: '获取验证码' }).click(),
-    );
-    await page.locator('.adm-passcode-input').waitFor();
-    await page.keyboard.type(code);
-    await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
+    await signInWithCode(stack, page, phone);
     await footer.getByRole('button', { name: '立即预约' }).click();
 
     // The booking page: no address yet, the first quote in.
@@ -176,12 +170,7 @@ async function openBooking(s: Stack, page: Page, phone: string, project: string)
   await page.getByTestId('project-card').filter({ hasText: project }).getByRole('button').click();
   const footer = page.getByTestId('detail-footer');
   await footer.getByRole('button', { name: '立即预约' }).click();
-  await page.getByText('使用手机号登录 >').click();
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  const code = await s.smsCode(page, phone, () => page.getByRole('button', { name: '获取验证码' }).click());
-  await page.locator('.adm-passcode-input').waitFor();
-  await page.keyboard.type(code);
-  await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
+  await signInWithCode(s, page, phone);
   const user = await s.app.db
     .selectFrom('app_user')
     .select('id')

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shanghaiHome } from '../server/test/address';
 import { shot as settledShot, startStack, type Stack } from './harness';
+import { signInWithCode } from './signIn';
 
 const OPS_PASSWORD = 'journey-ops-password';
 const PHONE = '13912340077';
@@ -89,14 +90,7 @@ describe('live orders in Chromium', () => {
     await page.locator('.adm-mask').first().waitFor({ state: 'hidden' });
     await page.locator('.adm-tab-bar-item', { hasText: '订单' }).click();
     await page.getByRole('button', { name: '去登录' }).click();
-    await page.getByText('使用手机号登录 >').click();
-    await page.getByPlaceholder('请输入手机号').fill(PHONE);
-    const code = await stack.smsCode(page, PHONE, () =>
-      page.getByRole('button', { name: '获取验证码' }).click(),
-    );
-    await page.locator('.adm-passcode-input').waitFor();
-    await page.keyboard.type(code);
-    await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
+    await signInWithCode(stack, page, PHONE);
 
     // The app's session, as its next request carries it; an address and a paid order made with it.
     const sent = page.waitForRequest((r) => !!r.headers()['x-app-cookie']);

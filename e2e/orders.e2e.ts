@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shanghaiHome } from '../server/test/address';
 import { appDist, shot as settledShot, startStack, type Stack } from './harness';
+import { signInWithCode } from './signIn';
 
 const OPS_PASSWORD = 'journey-ops-password';
 const GEO = { latitude: 31.2304, longitude: 121.4737 };
@@ -100,15 +101,8 @@ describe('order journey in Chromium', () => {
     await page.getByTestId('order-guest').waitFor();
     await shot(page, '01-guest');
     await page.getByRole('button', { name: '去登录' }).click();
-    await page.getByText('使用手机号登录 >').click();
     const phone = '13912340013';
-    await page.getByPlaceholder('请输入手机号').fill(phone);
-    const code = await stack.smsCode(page, phone, () =>
-      page.getByRole('button', { name: '获取验证码' }).click(),
-    );
-    await page.locator('.adm-passcode-input').waitFor();
-    await page.keyboard.type(code);
-    await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
+    await signInWithCode(stack, page, phone);
 
     // Book and pay: the detail of the new order follows the payment.
     const orderId = await bookAndPay(page);
