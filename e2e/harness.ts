@@ -14,6 +14,7 @@ import {
 import { onTestFinished } from 'vitest';
 import type { Config } from '../server/src/config';
 import { serve, type ServeOptions } from '../server/test/harness';
+import { axeScan } from './axe';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 export const appDist = path.resolve(import.meta.dirname, '..', 'app', 'dist');
@@ -149,6 +150,8 @@ export async function shot(target: Page | Locator, name?: string): Promise<Buffe
   if (name) {
     mkdirSync(shotDir, { recursive: true });
     writeFileSync(path.join(shotDir, name + '.png'), last);
+    // Every view a journey pictures is also scanned for accessibility.
+    await axeScan(page, name);
   }
   return last;
 }

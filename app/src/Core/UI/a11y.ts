@@ -48,10 +48,19 @@ function mend(root: Element): void {
   }
   for (const cell of all('.adm-calendar-picker-view-cell-disabled'))
     cell.setAttribute('aria-disabled', 'true');
+  // A bottom sheet is a dialog too, as the centred ones already say they are.
+  for (const sheet of all('.adm-popup-body:not([role])')) {
+    sheet.setAttribute('role', 'dialog');
+    sheet.setAttribute('aria-modal', 'true');
+  }
   for (const dialog of all('.adm-center-popup-wrap[role="dialog"], .adm-popup-body[role="dialog"]')) {
     if (dialog.hasAttribute('aria-label') || dialog.hasAttribute('aria-labelledby')) continue;
-    const title = dialog.querySelector('.adm-dialog-title, .adm-modal-title, h1, h2, h3');
-    const text = (title ?? dialog).textContent?.trim().replace(/\s+/g, ' ') ?? '';
+    const title = dialog.querySelector('.adm-dialog-title, .adm-modal-title, h1, h2, h3, [class*="title"]');
+    // Its title, else its words, else (a sheet that is one picture) the picture's.
+    const text =
+      (title ?? dialog).textContent?.trim().replace(/\s+/g, ' ') ||
+      dialog.querySelector('img[alt]:not([alt=""])')?.getAttribute('alt') ||
+      '';
     if (text) dialog.setAttribute('aria-label', text.length > 40 ? text.slice(0, 40) + '…' : text);
   }
   // The code entry: its field is the control; the cells around it are only a drawing of it. The box
@@ -101,6 +110,11 @@ export function installA11y(): void {
         continue;
       }
       r.addedNodes.forEach((n) => n instanceof Element && mend(n));
+      // A sheet may open empty and get its words later: it is named once they come.
+      const unnamed = (r.target as Element).closest?.(
+        '[role="dialog"]:not([aria-label]):not([aria-labelledby])',
+      );
+      if (unnamed && r.addedNodes.length > 0) mend(unnamed);
     }
   }).observe(document.body, {
     childList: true,
