@@ -247,7 +247,7 @@ export function MyHomePage() {
               {skeletonSection(2, 'lk-home-coupon-skeleton')}
             </>
           )}
-          <div style={{ height: 100 }} />
+          <div className="lk-home-end" />
         </div>
       </div>
     </div>
@@ -260,7 +260,7 @@ function header(city: string, onChange: () => void) {
       <span className="lk-page-title">推荐</span>
       <div role="button" data-testid="home-city" className="lk-home-city" onClick={onChange}>
         <span>{city}</span>
-        <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true" style={{ marginLeft: 3 }}>
+        <svg width={14} height={14} viewBox="0 0 24 24" aria-hidden="true" className="lk-home-city-arrow">
           <path d="M6 9l6 6 6-6" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" />
         </svg>
       </div>
@@ -279,7 +279,7 @@ function carousel(banners: string[], onIndex: (i: number) => void, onTap: () => 
           autoplayInterval={3000}
           loop={false}
           onIndexChange={onIndex}
-          style={{ '--height': '300px', '--border-radius': '15px' }}
+          className="lk-home-swiper"
         >
           {banners.map((key, i) => (
             <Swiper.Item key={i} onClick={onTap}>
@@ -378,7 +378,7 @@ function buildProjectItem(p: project_management, coupons: couponJson[], nav: Nav
       className="lk-home-tile"
       onClick={() => void NavTo(nav, <ProjectDetailPage id={p.id ?? 0} />)}
     >
-      <div className="lk-thumb" style={{ '--lk-thumb-size': '100px' } as CSSVars}>
+      <div className="lk-thumb lk-home-tile-thumb">
         {image && <Picture src={image} />}
         <span data-testid="home-tile-price" className="lk-price-tag">
           {afterCouponTag(coupons, p.price ?? 0, p.id ?? 0)}
@@ -414,5 +414,3 @@ function buildCouponItem(c: couponJson, nav: NavContext, i: number) {
     </div>
   );
 }
-
-type CSSVars = Record<`--${string}`, string>;
