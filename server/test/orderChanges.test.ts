@@ -214,6 +214,9 @@ describe.each(backends)('changing an order (%s)', (backend) => {
       ['getProject', () => o.getProject(key)],
       ['getOrderPhone', () => o.getOrderPhone(key)],
       ['editProject', () => o.editProject({ project_id: 1, order_id: id, pay_type: 1 })],
+      ['changeTime', () => o.changeTime({ order_id: key, time: '2026-03-05 15:30' })],
+      ['updateTimePay', () => o.updateTimePay({ order_id: key, time: '2026-03-05 21:30', pay_type: 1 })],
+      ['cancelOrder', () => o.cancelOrder(key)],
     ] as const)
       await expect(call(), name).rejects.toMatchObject({ status: 404 });
     for (const [name, call] of [
