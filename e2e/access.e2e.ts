@@ -41,6 +41,25 @@ async function signIn(page: Page, phone: string): Promise<number> {
   return user.id;
 }
 
+/** Whether a finger 21 px off the centre of each match, in each of the four directions, still lands on
+ * it: a hit area of at least 42 × 42 around the middle (44 with the centre's own pixel and rounding). */
+const hitArea = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) =>
+    els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const [x, y] = [r.left + r.width / 2, r.top + r.height / 2];
+      return [
+        [x - 21, y],
+        [x + 21, y],
+        [x, y - 21],
+        [x, y + 21],
+      ].every(([px, py]) => {
+        const hit = document.elementFromPoint(px!, py!);
+        return hit !== null && (hit === el || el.contains(hit) || hit.contains(el));
+      });
+    }),
+  );
+
 /** Whether the whole of `el` is drawn: inside the viewport and inside every ancestor that clips. */
 const wholeOnScreen = (page: Page, selector: string) =>
   page.locator(selector).evaluateAll((els) =>
@@ -126,9 +145,19 @@ describe('customer faults in Chromium', () => {
       true,
     );
     expect(added).toBe('added');
+    // Small drawings with a finger-sized hit area: the membership button here, then the address
+    // card's radio and edit icon, the back arrow and the editor's fields.
+    await page.getByTestId('greeting').filter({ hasNotText: '点击登录' }).waitFor();
+    await settled(page);
+    expect(await hitArea(page, '.lk-my-vip-button')).toEqual([true]);
     await page.getByText('地址管理').click();
     await top(page).getByTestId('address-card').waitFor();
     await settled(page);
+    expect(await hitArea(page, '.lk-address-card .adm-radio input')).toEqual([true]);
+    // The default address is heard as such.
+    expect(await top(page).getByRole('radio', { name: '默认地址' }).isChecked()).toBe(true);
+    expect(await hitArea(page, '.lk-address-card .lk-icon-button')).toEqual([true]);
+    expect(await hitArea(page, '.lk-layer:last-child .adm-nav-bar-back')).toEqual([true]);
     expect(await wholeOnScreen(page, '.lk-address-card .lk-addr-house')).toEqual([true]);
     expect(await top(page).locator('.lk-addr-house').textContent()).toBe('12栋 3单元 1201室');
     // The place gives way with an ellipsis rather than running on.
@@ -138,6 +167,16 @@ describe('customer faults in Chromium', () => {
         .evaluate((el) => el.scrollHeight > el.clientHeight),
     ).toBe(true);
     await shot(page, '01-long-address');
+    await top(page).locator('.lk-icon-button').click();
+    await top(page).getByPlaceholder('请输入门牌号').waitFor();
+    await settled(page);
+    expect(await hitArea(page, '.lk-layer:last-child .lk-form-cell-field .adm-input-element')).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    await top(page).locator('.adm-nav-bar-back').click();
+    await top(page).getByPlaceholder('请输入门牌号').waitFor({ state: 'detached' });
     await top(page).locator('.adm-nav-bar-back').click();
     await top(page).getByTestId('address-card').waitFor({ state: 'detached' });
 
