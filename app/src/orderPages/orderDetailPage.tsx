@@ -127,6 +127,9 @@ export function OrderDetailPage({
   const { order, afterSale } = page.data;
   const status = orderStatus(order);
   const hasAfterSale = afterSale.status !== null;
+  // Free while the policy allows it; after that the after-sale path is the way.
+  const cancellable = customerMay(status, 'cancel') && order['order_cancel_free'] === true;
+  const barred = customerMay(status, 'pay') || customerMay(status, 'reorder') || cancellable;
   const projectId = orderProjectId(order);
 
   const actions = {
@@ -153,15 +156,12 @@ export function OrderDetailPage({
         {_buildAddress(order, status, actions.editAddress)}
         {_buildOrderDetail(order, status, hasAfterSale, actions, nav, reload)}
         {/* Room to scroll the card above the bottom bar, where there is one. */}
-        <div
-          className={
-            customerMay(status, 'pay') || customerMay(status, 'reorder') ? 'lk-order-end-bar' : 'lk-order-end'
-          }
-        />
+        <div className={barred ? 'lk-order-end-bar' : 'lk-order-end'} />
       </div>
       {customerMay(status, 'pay') && bottomBar('支付', () => void payOrder(nav, orderId))}
       {customerMay(status, 'reorder') &&
         bottomBar('重新下单', () => void NavTo(nav, <PayPage projectManagementId={projectId} />))}
+      {cancellable && bottomBar('取消订单', actions.cancelOrder, true)}
     </div>
   );
 }
@@ -273,9 +273,6 @@ function _buildOrderDetail(
   if (customerMay(status, 'editProject')) buttons.push(actionButton('修改项目', actions.editProject));
   if (customerMay(status, 'changeTime')) buttons.push(actionButton('修改时间', actions.editTime));
   if (customerMay(status, 'call')) buttons.push(actionButton('联系美甲师', actions.callPhone));
-  // Free while the policy allows it; after that the after-sale path above is the way.
-  if (customerMay(status, 'cancel') && order['order_cancel_free'] === true)
-    buttons.push(actionButton('取消订单', actions.cancelOrder));
   const unpaid = customerMay(status, 'pay');
   const lapsesAt = unpaid ? timestampOf(jsonText(order['order_expire_time'])) : null;
   const refunds = refundsOf(order);
@@ -449,11 +446,16 @@ function cancelOrder(nav: NavContext, order: JsonMap, reload: () => void): void 
   ));
 }
 
-function bottomBar(label: string, onTap: () => void) {
+/** The bar's one button; `light`: outlined, for a way out rather than the way on. */
+function bottomBar(label: string, onTap: () => void, light = false) {
   return (
     <div className="lk-order-bottom" data-testid="order-bottom">
       {CardView(
-        <Button size="large" className="lk-order-bottom-button" onClick={onTap}>
+        <Button
+          size="large"
+          className={light ? 'lk-order-bottom-button lk-order-bottom-light' : 'lk-order-bottom-button'}
+          onClick={onTap}
+        >
           {label}
         </Button>,
         { height: 100, left: 0, right: 0, circular: 0, paddingAll: 20, alignment: 'centerRight' },

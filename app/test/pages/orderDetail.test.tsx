@@ -90,8 +90,8 @@ describe('order detail', () => {
   it.each([
     // status, after-sale filed, action buttons, "修改地址", time in words, bottom button; the visit is
     // two days ahead, so a paid order before anyone left may still be cancelled free
-    [0, false, ['申请售后', '取消订单'], true, true, null],
-    [1, false, ['申请售后', '修改时间', '联系美甲师', '取消订单'], true, true, null],
+    [0, false, ['申请售后'], true, true, '取消订单'],
+    [1, false, ['申请售后', '修改时间', '联系美甲师'], true, true, '取消订单'],
     [2, false, ['申请售后', '联系美甲师'], false, true, null],
     [3, false, ['修改项目', '联系美甲师'], false, false, null],
     [3, true, ['售后详情', '修改项目', '联系美甲师'], false, false, null],
@@ -327,6 +327,7 @@ describe('money on the order detail', () => {
       '退款 ¥88.00已退款 2026-03-02 10:00:00',
     ]);
     expect(actionTexts()).toEqual([]);
+    expect(screen.getByTestId('order-bottom').textContent).toBe('重新下单');
   });
 
   it('a technician leaving while the policy is shown: the service says why, and the page shows the order as it is', async () => {
@@ -340,6 +341,7 @@ describe('money on the order detail', () => {
     expect(await screen.findByText('当前订单状态不能取消，如需退款请申请售后')).toBeTruthy();
     await waitFor(() => expect(screen.getByTestId('order-status').textContent).toBe('已出发'));
     expect(actionTexts()).toEqual(['申请售后', '联系美甲师']);
+    expect(screen.queryByTestId('order-bottom')).toBeNull();
   });
 
   it.each([
