@@ -2,7 +2,7 @@
 // closes before its slide-in has drawn a frame mounted for good (invisible, with its buttons and the
 // body's scroll lock); here each closes in the very task that opened it, by the system back action or
 // by its page leaving.
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { useNav, type NavContext } from '../src/Core/NavTo';
 import { agreeDialog } from '../src/Core/UI/permissionDialog';
@@ -35,6 +35,7 @@ const openers: [string, (nav: NavContext) => void][] = [
 describe.each(openers)('%s', (_, open) => {
   it.each([
     ['the system back action closes it and keeps the page', () => fakes().back(), true],
+    ['Escape closes it and keeps the page', () => fireEvent.keyDown(document.body, { key: 'Escape' }), true],
     ['it ends with its page', () => pageNav.pop(), false],
   ])('closed in the task that opened it: %s', async (_n, close, pageStays) => {
     await store();
