@@ -52,7 +52,13 @@ export function PayPage({ projectManagementId }: { projectManagementId: number }
         预约下单
       </NavBar>
       <div className="lk-pay-scroll">
-        <div className="lk-pay-address" data-testid="pay-address" onClick={() => void chooseAddress()}>
+        <div
+          className="lk-pay-address"
+          data-testid="pay-address"
+          role="button"
+          tabIndex={0}
+          onClick={() => void chooseAddress()}
+        >
           {address ? (
             <>
               <img src="images/address.png" alt="" />
