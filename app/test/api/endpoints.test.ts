@@ -590,6 +590,16 @@ const cases: Case[] = [
     failure: 'fails',
   },
   {
+    name: 'User.getIntegralList',
+    call: () => new User().getIntegralList(7),
+    method: 'GET',
+    path: '/api/user/integral/list?before=7',
+    body: null,
+    signed: true,
+    fromService: data,
+    failure: 'fails',
+  },
+  {
     name: 'VIP.getVIPList',
     call: () => new VIP().getVIPList(),
     method: 'GET',
