@@ -13,7 +13,7 @@ interface Entry {
   backs: BackHandlers;
   life: AbortController;
   ctx: NavContext;
-  /** What had the focus when the page opened: it gets it back when the page pops. */
+  /** What had the keyboard's focus when the page opened: it gets it back when the page pops. */
   opener: Element | null;
 }
 
@@ -96,7 +96,7 @@ export function PageStack({ root }: { root: ReactNode }) {
           leaving: false,
           backs,
           life,
-          opener: document.activeElement,
+          opener: keyboardFocus(),
           ctx: pageContext(
             open,
             {
@@ -206,4 +206,16 @@ export function PageStack({ root }: { root: ReactNode }) {
 /** A covered or leaving page takes no focus, taps or keys (React 18 knows no `inert` property). */
 function inert(on: boolean): Record<string, string> {
   return on ? { inert: '' } : {};
+}
+
+/** The focused element when it was reached by keyboard; a tap's focus is not given back, as that
+ * would draw a focus ring on a phone after the next typing. */
+function keyboardFocus(): Element | null {
+  const el = document.activeElement;
+  if (!el || el === document.body) return null;
+  try {
+    return el.matches(':focus-visible') ? el : null;
+  } catch {
+    return el; // an engine that cannot tell
+  }
 }
