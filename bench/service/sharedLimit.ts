@@ -39,8 +39,39 @@ interface Measured {
   cost: number;
 }
 
+interface Route {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: string;
+  /** What every answer must be: the route's own refusal of the code (400), or a code sent (200). */
+  answer: '2xx' | '4xx';
+  /** Client addresses to run with: 1 is the worst case, one row that every request updates. */
+  clients: number[];
+}
+
+const ROUTES: Route[] = [
+  {
+    name: 'sign-in, wrong code',
+    method: 'POST',
+    path: '/api/user/login',
+    body: JSON.stringify({ phone: '13900000000', code: '0000' }),
+    answer: '4xx',
+    clients: [10_000, 1],
+  },
+  // Each request a number of its own (clients.cjs).
+  {
+    name: 'code sent',
+    method: 'GET',
+    path: '/api/user/sendCode?phone=13900000000',
+    answer: '2xx',
+    clients: [10_000],
+  },
+];
+
 async function load(
   c: Child,
+  route: Route,
   clients: number,
   seconds: number,
   dbPids: () => Promise<number[]>,
@@ -55,10 +86,9 @@ async function load(
     duration: seconds,
     requests: [
       {
-        method: 'POST',
-        path: '/api/user/login',
-        body: JSON.stringify({ phone: '13900000000', code: '0000' }),
-        headers: { 'content-type': 'application/json' },
+        method: route.method,
+        path: route.path,
+        ...(route.body ? { body: route.body, headers: { 'content-type': 'application/json' } } : {}),
         setupRequest: CLIENTS,
       },
     ],
@@ -68,11 +98,11 @@ async function load(
     const now = cpuSeconds(p);
     if (Number.isFinite(now)) cpu += now - (db0.get(p) ?? 0);
   }
-  // Every answer is the route's own refusal of the code (400); anything else spoils the run.
-  const answered = r['4xx'];
-  if (r.errors + r.timeouts + r['2xx'] + r['5xx'] > 0 || answered !== r.non2xx)
+  const answered = r[route.answer];
+  const all = r['1xx'] + r['2xx'] + r['3xx'] + r['4xx'] + r['5xx'];
+  if (r.errors + r.timeouts > 0 || answered !== all)
     throw new Error(
-      `${c.port}: errors ${r.errors}, timeouts ${r.timeouts}, 2xx ${r['2xx']}, 5xx ${r['5xx']}`,
+      `${route.name}: errors ${r.errors}, timeouts ${r.timeouts}, ${answered} of ${all} answers ${route.answer}`,
     );
   return { rps: answered / r.duration, p99: r.latency.p99, cost: cpu / answered };
 }
@@ -130,31 +160,34 @@ async function bench(kind: string): Promise<void> {
     };
     // One after the other: the first migrates the database.
     for (const mode of MODES) children[mode] = await startChild('limited.ts', { ...env, BENCH_LIMIT: mode });
-    for (const clients of [10_000, 1]) {
-      const runs: Record<Mode, Measured[]> = { none: [], local: [], shared: [] };
-      for (const mode of MODES) await load(children[mode]!, clients, 1, db.dbPids);
-      for (let round = 0; round < ROUNDS; round++)
-        for (const mode of MODES) runs[mode].push(await load(children[mode]!, clients, SECONDS, db.dbPids));
-      const m = Object.fromEntries(
-        MODES.map((mode) => [
-          mode,
-          {
-            rps: median(runs[mode].map((x) => x.rps)),
-            p99: median(runs[mode].map((x) => x.p99)),
-            cost: median(runs[mode].map((x) => x.cost)),
-          },
-        ]),
-      ) as Record<Mode, Measured>;
-      const us = (s: number) => (s * 1e6).toFixed(0);
-      const line = (mode: Mode) =>
-        `${mode} ${m[mode].rps.toFixed(0)}/s p99 ${m[mode].p99} ms ${us(m[mode].cost)} µs CPU`;
-      const added = m.shared.cost - m.none.cost;
-      console.log(
-        `${db.label.padEnd(10)} ${String(clients).padStart(5)} address${clients === 1 ? ' ' : 'es'} | ${MODES.map(line).join(' | ')}` +
-          ` | shared limit +${us(added)} µs a request, ${((added / m.none.cost) * 100).toFixed(1)} % of the route's own` +
-          ` (memory store +${us(m.local.cost - m.none.cost)} µs); answers ${(m.shared.rps / m.none.rps).toFixed(2)}× the unlimited route's`,
-      );
-    }
+    for (const route of ROUTES)
+      for (const clients of route.clients) {
+        const runs: Record<Mode, Measured[]> = { none: [], local: [], shared: [] };
+        for (const mode of MODES) await load(children[mode]!, route, clients, 1, db.dbPids);
+        for (let round = 0; round < ROUNDS; round++)
+          for (const mode of MODES)
+            runs[mode].push(await load(children[mode]!, route, clients, SECONDS, db.dbPids));
+        const m = Object.fromEntries(
+          MODES.map((mode) => [
+            mode,
+            {
+              rps: median(runs[mode].map((x) => x.rps)),
+              p99: median(runs[mode].map((x) => x.p99)),
+              cost: median(runs[mode].map((x) => x.cost)),
+            },
+          ]),
+        ) as Record<Mode, Measured>;
+        const us = (s: number) => (s * 1e6).toFixed(0);
+        const line = (mode: Mode) =>
+          `${mode} ${m[mode].rps.toFixed(0)}/s p99 ${m[mode].p99} ms ${us(m[mode].cost)} µs`;
+        const added = m.shared.cost - m.none.cost;
+        console.log(
+          `${db.label.padEnd(10)} ${route.name.padEnd(19)} ${String(clients).padStart(5)} address${clients === 1 ? ' ' : 'es'}` +
+            ` | ${MODES.map(line).join(' | ')}` +
+            ` | shared limit +${us(added)} µs a request, ${((added / m.none.cost) * 100).toFixed(1)} % of the route's own` +
+            ` (memory store +${us(m.local.cost - m.none.cost)} µs); answers ${(m.shared.rps / m.none.rps).toFixed(2)}× the unlimited route's`,
+        );
+      }
   } finally {
     await Promise.all(Object.values(children).map((c) => c.stop()));
     await db.drop();
@@ -163,7 +196,7 @@ async function bench(kind: string): Promise<void> {
 }
 
 console.log(
-  `sign-in route (wrong code), ${args.connections} connections, ${SECONDS} s a run, ${ROUNDS} rounds interleaved, medians; ` +
+  `${args.connections} connections, ${SECONDS} s a run, ${ROUNDS} rounds interleaved, medians; ` +
     'CPU per answer: the server process and the database backends',
 );
 for (const kind of args.db === 'both' ? ['sqlite', 'postgres'] : [args.db!]) await bench(kind);
