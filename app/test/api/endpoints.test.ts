@@ -677,7 +677,11 @@ describe('the endpoint table', () => {
         .filter((n) => n !== 'constructor')
         .map((n) => `${k.name}.${n}`),
     );
-    for (const op of ops) expect(cases.some((c) => c.name.startsWith(op)), op).toBe(true);
+    for (const op of ops)
+      expect(
+        cases.some((c) => c.name.startsWith(op)),
+        op,
+      ).toBe(true);
   });
 });
 
