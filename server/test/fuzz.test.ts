@@ -311,6 +311,11 @@ function send(
     const req = request(
       { agent: false, hostname, port, method, path, headers: { ...headers, ...length } },
       (res) => {
+        // A live event stream does not end by itself: its status is its answer.
+        if (String(res.headers['content-type']).startsWith('text/event-stream')) {
+          resolve(res.statusCode!);
+          return res.destroy();
+        }
         res.resume();
         res.on('end', () => resolve(res.statusCode!));
         res.on('error', reject);
