@@ -289,7 +289,7 @@ export function MyPage() {
       {wallet()}
       {tools(_tools)}
       {tools(_tools2)}
-      <div style={{ height: 120 }} />
+      <div className="lk-my-end" />
     </div>
   );
 }

@@ -12,6 +12,7 @@ import { showFail } from '../Core/UI/toast';
 import type { user_address } from '../Json/user_address';
 import { answerOk, EditAddressPage } from './editAddressPage';
 import './account.css';
+import './accountForms.css';
 import { AddressText } from '../Core/UI/addressText';
 
 /** The id the list selects on arrival: the default address, the last of several; 0 when none is. */
@@ -91,7 +92,7 @@ export function AddressPage({ choose = false }: AddressPageProps) {
   };
 
   const header = () => (
-    <NavBar onBack={() => nav.pop()} style={{ flex: 'none', background: 'var(--lk-surface)' }}>
+    <NavBar onBack={() => nav.pop()} className="lk-fixed-size lk-bar-white">
       地址管理
     </NavBar>
   );
@@ -99,7 +100,7 @@ export function AddressPage({ choose = false }: AddressPageProps) {
   const address = (a: user_address) => (
     <div className="lk-address-card" key={a.id ?? 'x'} data-testid="address-card">
       <div className="lk-address-top">
-        <img src="images/address.png" alt="" width={20} height={20} style={{ flex: 'none' }} />
+        <img src="images/address.png" alt="" width={20} height={20} className="lk-address-pin" />
         <div className="lk-address-text" data-testid="address-text">
           <AddressText text={a.address ?? ''} />
         </div>
@@ -108,11 +109,7 @@ export function AddressPage({ choose = false }: AddressPageProps) {
         <span className="lk-address-contact">
           {a.name ?? ''} {a.phone ?? ''}
         </span>
-        <Radio
-          value={String(a.id)}
-          className="lk-address-radio"
-          style={{ '--icon-size': '16px', '--font-size': '13px' }}
-        >
+        <Radio value={String(a.id)} className="lk-address-radio">
           {choose ? '选择地址' : '默认地址'}
         </Radio>
         {iconButton(() => void edit(a.id!))}
@@ -136,7 +133,7 @@ export function AddressPage({ choose = false }: AddressPageProps) {
       );
     }
     return (
-      <div className="lk-fill lk-scroll" style={{ paddingBottom: 16 }}>
+      <div className="lk-fill lk-scroll lk-address-list">
         <Radio.Group value={String(selectedId)} onChange={(v) => select(Number(v))}>
           {addresses.map(address)}
         </Radio.Group>
@@ -149,9 +146,8 @@ export function AddressPage({ choose = false }: AddressPageProps) {
     return (
       <div className="lk-address-bottom">
         <Button
-          className="lk-dark-button"
+          className="lk-dark-button lk-address-submit"
           shape="rounded"
-          style={{ width: 'calc(100% - 100px)' }}
           disabled={page.data === undefined && !page.failed}
           onClick={() => void (using ? use() : add())}
         >
