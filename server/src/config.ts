@@ -536,6 +536,9 @@ export function testConfig(patch: Partial<Config> = {}): Config {
     logLevel: 'silent',
     // Tests reach the limits on purpose where they check them; elsewhere they stay out of the way.
     rateLimit: { code: 1000, login: 1000, upload: 1000 },
+    // The slow-body floor runs on the machine's clock: a test that holds a body open on purpose must
+    // not be cut because the machine is busy. The tests of the floor turn it on.
+    connections: { ...base.connections, slowBodyBytesPerSecond: 0 },
     // One folder per service: test files running side by side in one process must not share pictures.
     imageDir: path.join(tmpdir(), `lankou-test-images-${process.pid}-${randomUUID()}`),
     dataDir: path.join(tmpdir(), `lankou-test-data-${process.pid}-${randomUUID()}`),
