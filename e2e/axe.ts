@@ -57,6 +57,20 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
   });
 }
 
+/**
+ * The findings of a scan the screen held still through: a toast fading out or a page still sliding
+ * in just after the journey's picture would be judged half drawn (a text at part of its opacity
+ * fails contrast), so a scan during which the screen changed is made again.
+ */
+async function stillFindings(page: Page): Promise<Finding[]> {
+  for (let tries = 1; ; tries++) {
+    const before = await page.screenshot();
+    const findings = await axeFindings(page);
+    if ((await page.screenshot()).equals(before)) return findings;
+    if (tries >= 60) throw new Error('the screen did not hold still for the accessibility scan');
+  }
+}
+
 export function figuresOf(findings: Finding[]): Figures {
   const f: Figures = { critical: 0, serious: 0, moderate: 0, minor: 0 };
   for (const x of findings) f[x.impact] += x.nodes.length;
@@ -65,7 +79,7 @@ export function figuresOf(findings: Finding[]): Figures {
 
 /** Scans the view `name`, prints and keeps its figures, and fails on a critical or serious finding. */
 export async function axeScan(page: Page, name: string): Promise<Figures> {
-  const findings = await axeFindings(page);
+  const findings = await stillFindings(page);
   const figures = figuresOf(findings);
   mkdirSync(outDir, { recursive: true });
   writeFileSync(path.join(outDir, name + '.json'), JSON.stringify({ figures, findings }, null, 2));
