@@ -833,24 +833,27 @@ const pageMarkQuery = hot((db: Q, viewer: string, status: number, page: number) 
 export const pageMark = async (db: Q, m: PageMark): Promise<{ last_id: number; at: string } | undefined> =>
   (await pageMarkQuery(db, m.viewer, m.status, m.page))[0];
 
+const markPageQuery = hot(
+  (db: Q, viewer: string, status: number, page: number, last: number, at: string, staleBefore: string) =>
+    db
+      .insertInto('order_page')
+      .values({ viewer, status, page, last_id: last, at })
+      .onConflict((oc) =>
+        oc
+          .columns(['viewer', 'status', 'page'])
+          .doUpdateSet({ last_id: last, at })
+          .where((eb) =>
+            eb.or([eb('order_page.last_id', '!=', last), eb('order_page.at', '<', staleBefore)]),
+          ),
+      ),
+);
+
 /** Writes a page's last id, only when it moves or the mark is older than `staleBefore`. */
 export async function markPage(
   db: Q,
   m: PageMark & { lastId: number; at: string; staleBefore: string },
 ): Promise<void> {
-  const { viewer, status, page, lastId: last, at } = m;
-  await db
-    .insertInto('order_page')
-    .values({ viewer, status, page, last_id: last, at })
-    .onConflict((oc) =>
-      oc
-        .columns(['viewer', 'status', 'page'])
-        .doUpdateSet({ last_id: last, at })
-        .where((eb) =>
-          eb.or([eb('order_page.last_id', '!=', last), eb('order_page.at', '<', m.staleBefore)]),
-        ),
-    )
-    .execute();
+  await markPageQuery(db, m.viewer, m.status, m.page, m.lastId, m.at, m.staleBefore);
 }
 
 export async function deletePageMarks(db: Q, before: string): Promise<void> {
