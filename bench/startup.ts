@@ -77,7 +77,8 @@ for (let i = 0; i < runs; i++) {
     return { paint, launch: mark('lk:launch'), shell, pauseEnd: mark('lk:pause-end'), before };
   })()`)) as { paint: number; launch: number; shell: number; pauseEnd: number; before: string[] };
   await page.waitForLoadState('networkidle');
-  // The home page's largest paint (its banner backdrop), which can come after the shell's first frame.
+  // The home page's largest paint (on a first launch the consent dialog's text), which can come after
+  // the shell's first frame; when nothing drawn after the pause outdraws the launch screen, 0.
   const largest = (await page.evaluate('window.__lkLargest')) as number;
   if (process.env.DEBUG) console.log(t.before.map((u) => `${u.split('/').pop()} ${wire.get(u)}`));
   const js = t.before.reduce((n, url) => n + (wire.get(url) ?? 0), 0);
@@ -87,7 +88,7 @@ for (let i = 0; i < runs; i++) {
     launch: t.launch,
     shell: t.shell - 1000,
     afterPause: t.shell - t.pauseEnd,
-    homeAfterPause: largest - t.pauseEnd,
+    homeAfterPause: Math.max(0, largest - t.pauseEnd),
     js,
     all,
   });
