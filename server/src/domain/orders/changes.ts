@@ -82,7 +82,10 @@ export async function changeTime(
   }
   const refund = await ctx.db.transaction().execute(async (tx) => {
     // Guarded by the fee read: of two moves out at once only one takes it off, and gives it back.
-    const moved = await repo.setVisitTimeWithoutFee(tx, orderId, visit, allowing('changeTime'), o.travel_fen);
+    const moved = await repo.setVisitTimeAndFee(tx, orderId, visit, allowing('changeTime'), {
+      from: o.travel_fen,
+      to: 0,
+    });
     if (!moved) throw new Refusal(409, NOT_NOW);
     await orderChanged(tx, orderId);
     return requestTravelRefund(tx, orderId, o.travel_fen, now);
@@ -132,7 +135,12 @@ async function applyTravel(tx: Db, p: Payment, now: string): Promise<boolean> {
   const at = slotInstant(p.visit_time);
   if (at === null || at <= Date.parse(now)) return false;
   const visit = { appointmentAt: isoAt(at), time: p.visit_time, at: now };
-  if (!(await repo.setVisitTimeWithFee(tx, p.order_id, visit, allowing('changeTime'), p.amount_fen)))
+  if (
+    !(await repo.setVisitTimeAndFee(tx, p.order_id, visit, allowing('changeTime'), {
+      from: 0,
+      to: p.amount_fen,
+    }))
+  )
     return false;
   await orderChanged(tx, p.order_id);
   return true;

@@ -507,15 +507,16 @@ export async function travelCarrier(db: Q, orderId: number) {
 }
 
 /**
- * A new visit time out of a fee slot: the travel fee read (`travelFen`) comes off the order's amount,
- * while the order is in one of `from` and still carries that fee.
+ * A new visit time whose travel fee goes from `fee.from` to `fee.to` (out of a fee slot, or into one
+ * with its fee paid): the order's amount moves by the difference, while the order is in one of `from`
+ * and still carries `fee.from`, so of two such moves at once only one takes.
  */
-export const setVisitTimeWithoutFee = async (
+export const setVisitTimeAndFee = async (
   db: Q,
   orderId: number,
   t: { appointmentAt: string; time: string; at: string },
   from: number[],
-  travelFen: number,
+  fee: { from: number; to: number },
 ): Promise<boolean> =>
   took(
     await db
@@ -523,37 +524,13 @@ export const setVisitTimeWithoutFee = async (
       .set((eb) => ({
         appointment_at: t.appointmentAt,
         appointment_time: t.time,
-        travel_fen: 0,
-        amount_fen: eb('amount_fen', '-', travelFen),
+        travel_fen: fee.to,
+        amount_fen: eb('amount_fen', '+', fee.to - fee.from),
         updated_at: t.at,
       }))
       .where('id', '=', orderId)
       .where('status', 'in', from)
-      .where('travel_fen', '=', travelFen)
-      .executeTakeFirst(),
-  );
-
-/** A new visit time in a fee slot with its fee paid, while the order is in one of `from` without a fee. */
-export const setVisitTimeWithFee = async (
-  db: Q,
-  orderId: number,
-  t: { appointmentAt: string; time: string; at: string },
-  from: number[],
-  travelFen: number,
-): Promise<boolean> =>
-  took(
-    await db
-      .updateTable('app_order')
-      .set((eb) => ({
-        appointment_at: t.appointmentAt,
-        appointment_time: t.time,
-        travel_fen: travelFen,
-        amount_fen: eb('amount_fen', '+', travelFen),
-        updated_at: t.at,
-      }))
-      .where('id', '=', orderId)
-      .where('status', 'in', from)
-      .where('travel_fen', '=', 0)
+      .where('travel_fen', '=', fee.from)
       .executeTakeFirst(),
   );
 

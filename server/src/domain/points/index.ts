@@ -4,6 +4,7 @@ import type { Db } from '../../db';
 import { lockUser } from '../../db/lock';
 import type { Context } from '../context';
 import * as repo from './repository';
+import { membershipEnd } from '../payments/repository';
 
 // Points and the membership's monthly coupons.
 //
@@ -56,7 +57,7 @@ export async function creditVisit(tx: Db, rules: OrderConfig, orderId: number, a
   if (!order) return 0;
   await lockUser(tx, order.user_id);
   const baseFen = await paidForVisit(tx, order);
-  const until = await repo.memberUntil(tx, order.user_id);
+  const until = await membershipEnd(tx, order.user_id);
   const member = order.vip_discount_fen > 0 || (until !== undefined && until > isoAt(at));
   const points =
     Math.floor(baseFen / 100) * rules.pointsEarnedPerYuan * (member ? rules.memberPointsTimes : 1);

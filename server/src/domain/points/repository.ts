@@ -97,18 +97,6 @@ export async function paidAndRefunded(
   return { paidFen: Number(paid.fen), refundedFen: Number(refunded.fen) };
 }
 
-/** The end of the customer's latest membership, or undefined. */
-export const memberUntil = async (db: Q, userId: number): Promise<string | undefined> =>
-  (
-    await db
-      .selectFrom('user_vip')
-      .select('active_until')
-      .where('user_id', '=', userId)
-      .orderBy('active_until', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-  )?.active_until;
-
 /** The order's credit and its latest take-back, if any. */
 export const creditOf = (db: Q, orderId: number) =>
   db
