@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { addAddress } from '../server/src/domain/addresses';
 import { claimCoupon } from '../server/src/domain/coupons';
 import { startStack } from '../e2e/harness';
+import { signInWithCode } from '../e2e/signIn';
 
 const runs = Number(process.env.RUNS ?? 7);
 const stack = await startStack({ seedDemo: true, sandbox: true });
@@ -57,15 +58,8 @@ try {
   await page.getByTestId('project-card').filter({ hasText: '法式美甲' }).getByRole('button').click();
   const book = page.getByTestId('detail-footer').getByRole('button', { name: '立即预约' });
   await book.click();
-  await page.getByText('使用手机号登录 >').click();
   const phone = '13912349001';
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  const code = await stack.smsCode(page, phone, () =>
-    page.getByRole('button', { name: '获取验证码' }).click(),
-  );
-  await page.locator('.adm-passcode-input').waitFor();
-  await page.keyboard.type(code);
-  await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
+  await signInWithCode(stack, page, phone);
   const user = await stack.app.db
     .selectFrom('app_user')
     .select('id')

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addAddress } from '../server/src/domain/addresses';
 import { settled, shot as settledShot, startStack, type Stack } from './harness';
+import { signInWithCode } from './signIn';
 
 let stack: Stack;
 beforeAll(async () => (stack = await startStack({ seedDemo: true })));
@@ -25,14 +26,7 @@ async function open(page: Page) {
 async function signIn(page: Page, phone: string): Promise<number> {
   await tab(page, '我的').click();
   await page.getByTestId('greeting').click();
-  await page.getByText('使用手机号登录 >').click();
-  await page.getByPlaceholder('请输入手机号').fill(phone);
-  const code = await stack.smsCode(page, phone, () =>
-    page.getByRole('button', { name: '获取验证码' }).click(),
-  );
-  await page.locator('.adm-passcode-input').waitFor();
-  await page.keyboard.type(code);
-  await page.getByText('使用手机号登录 >').waitFor({ state: 'detached', timeout: 10000 });
+  await signInWithCode(stack, page, phone);
   const user = await stack.app.db
     .selectFrom('app_user')
     .select('id')
