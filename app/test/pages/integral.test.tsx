@@ -76,6 +76,30 @@ describe('points history', () => {
     expect(rows()[24]).toMatch(/\+1$/);
   });
 
+  it('shows its failed state when the history gets no answer, and loads it on 重新加载', async () => {
+    let cut = true;
+    svc = await serve(
+      {},
+      {
+        prepare: (app) =>
+          app.addHook('onRequest', async (req, reply) => {
+            if (cut && req.url.startsWith('/api/user/integral/list')) {
+              reply.hijack();
+              req.raw.socket.destroy();
+            }
+          }),
+      },
+    );
+    await signIn(svc.url);
+    const balance = await withHistory([{ kind: 'earn', points: 158, at: '2026-03-01T06:00:00.000Z' }]);
+    await openFromProfile(balance);
+    const retry = await screen.findByText('重新加载');
+    expect(rows()).toEqual([]);
+    cut = false;
+    fireEvent.click(retry);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+  });
+
   it('says so when there is no change yet', async () => {
     svc = await serve();
     await signIn(svc.url);
